@@ -1,0 +1,28 @@
+// Builds the core into dist/: compiles TypeScript and copies the files the core reads at run time
+// (such as the store's schema) beside the compiled modules.
+import { execFileSync } from 'node:child_process';
+import { cpSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const runtimeAssets = new Set(['.sql', '.json']);
+
+rmSync(dist, { recursive: true, force: true });
+execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+
+function copyAssets(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      copyAssets(path);
+    } else if (runtimeAssets.has(name.slice(name.lastIndexOf('.')))) {
+      cpSync(path, join(dist, relative(root, path)));
+    }
+  }
+}
+for (const area of ['main', 'platform', 'bridge']) copyAssets(join(root, area));

@@ -1,0 +1,38 @@
+// Checks the Debian packages that starting the application or running the tests needs. On a
+// fresh Debian machine where we run as root (CI), it installs the missing ones; elsewhere it
+// says which to install.
+import { spawnSync } from 'node:child_process';
+
+const needs = {
+  start: [],
+  test: [],
+};
+
+const purpose = process.argv[process.argv.indexOf('--for') + 1] ?? 'test';
+const wanted = needs[purpose] ?? [];
+const has = (command) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', command]).status === 0;
+const missing = wanted.filter(({ command }) => !has(command));
+
+if (missing.length > 0) {
+  const packages = [...new Set(missing.map((m) => m.pkg))];
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && has('apt-get')) {
+    console.log(`Installing ${packages.join(', ')} …`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const opts = { stdio: 'inherit', env };
+    spawnSync('apt-get', ['update', '-qq'], opts);
+    const install = spawnSync(
+      'apt-get',
+      ['install', '-y', '-qq', '--no-install-recommends', ...packages],
+      opts,
+    );
+    if (install.status !== 0) process.exit(install.status ?? 1);
+  } else {
+    const message = `Missing system packages: ${packages.join(', ')}. Install them with: sudo apt-get install ${packages.join(' ')}`;
+    if (purpose === 'test') {
+      console.error(message);
+      process.exit(1);
+    }
+    console.warn(message);
+  }
+}

@@ -1,3 +1,6 @@
-import { getPath } from '../platform/paths.js';
+import { closeDatabase, getDatabase } from './storage/database.js';
 
-console.log(`Tallowind keeps its data in ${getPath('userData')}`);
+// Until the desktop host exists, starting the application opens the store and says where it is.
+const store = getDatabase();
+console.log(`Tallowind store is open at ${store.dbPath}`);
+closeDatabase();

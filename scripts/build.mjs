@@ -1,7 +1,7 @@
 // Builds the core into dist/: compiles TypeScript and copies the files the core reads at run time
 // (such as the store's schema) beside the compiled modules.
 import { execFileSync } from 'node:child_process';
-import { cpSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,4 +25,6 @@ function copyAssets(dir) {
     }
   }
 }
-for (const area of ['main', 'platform', 'bridge']) copyAssets(join(root, area));
+for (const area of ['main', 'platform', 'bridge']) {
+  if (existsSync(join(root, area))) copyAssets(join(root, area));
+}

@@ -4,6 +4,12 @@
 import { spawnSync } from 'node:child_process';
 
 const needs = {
+  // better-sqlite3 is compiled from source when no prebuilt binary can be fetched.
+  install: [
+    { command: 'python3', pkg: 'python3' },
+    { command: 'make', pkg: 'make' },
+    { command: 'g++', pkg: 'g++' },
+  ],
   start: [],
   test: [],
 };
@@ -29,7 +35,7 @@ if (missing.length > 0) {
     if (install.status !== 0) process.exit(install.status ?? 1);
   } else {
     const message = `Missing system packages: ${packages.join(', ')}. Install them with: sudo apt-get install ${packages.join(' ')}`;
-    if (purpose === 'test') {
+    if (purpose !== 'start') {
       console.error(message);
       process.exit(1);
     }

@@ -88,6 +88,8 @@ const ACTION_ITEM_COLUMNS = new Set([
   'updated_at',
 ]);
 
+const STATEMENT_CACHE_LIMIT = 256;
+
 type Bindable = string | number | bigint | Buffer | null;
 
 /** SQLite binds neither booleans nor `undefined`: a switch is stored as 1/0, a missing value as NULL. */
@@ -130,6 +132,7 @@ export class DatabaseManager {
   readonly db: Database.Database;
   readonly dbPath: string;
   onMeetingChanged: MeetingChangedHook | null;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(options: DatabaseOptions = {}) {
     this.onMeetingChanged = null;
@@ -173,7 +176,22 @@ export class DatabaseManager {
   }
 
   close(): void {
+    this.statements.clear();
     this.db.close();
+  }
+
+  /**
+   * Prepares a statement once per connection. Preparing costs several times more than running a
+   * small statement, and the SQL texts are fixed (change sets draw on fixed column lists).
+   */
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   private changed(meetingId: string | null | undefined): void {
@@ -182,7 +200,7 @@ export class DatabaseManager {
 
   private actionItemMeeting(id: string): string | null {
     if (!this.onMeetingChanged) return null;
-    const row = this.db.prepare('SELECT meeting_id FROM action_items WHERE id = ?').get(id) as
+    const row = this.prepare('SELECT meeting_id FROM action_items WHERE id = ?').get(id) as
       { meeting_id: string } | undefined;
     return row?.meeting_id ?? null;
   }
@@ -190,208 +208,191 @@ export class DatabaseManager {
   // Meetings
 
   createMeeting(meeting: NewMeeting): void {
-    this.db
-      .prepare(
-        `INSERT INTO meetings (id, user_id, title, transcript, user_notes, summary, audio_url,
+    this.prepare(
+      `INSERT INTO meetings (id, user_id, title, transcript, user_notes, summary, audio_url,
            local_audio_path, duration, platform, start_time, end_time, source, sync_status, created_at)
          VALUES (@id, @user_id, @title, @transcript, @user_notes, @summary, @audio_url,
            @local_audio_path, @duration, @platform, @start_time, @end_time, @source, @sync_status,
            COALESCE(datetime(@created_at), CURRENT_TIMESTAMP))`,
-      )
-      .run({
-        id: bindable(meeting.id),
-        user_id: bindable(meeting.user_id),
-        title: orNull(meeting.title),
-        transcript: orNull(meeting.transcript),
-        user_notes: orNull(meeting.user_notes),
-        summary: orNull(meeting.summary),
-        audio_url: orNull(meeting.audio_url),
-        local_audio_path: orNull(meeting.local_audio_path),
-        duration: orNull(meeting.duration),
-        platform: orNull(meeting.platform),
-        start_time: orNull(meeting.start_time),
-        end_time: orNull(meeting.end_time),
-        source: meeting.source || 'desktop',
-        sync_status: meeting.sync_status || 'local',
-        created_at: orNull(meeting.created_at),
-      });
+    ).run({
+      id: bindable(meeting.id),
+      user_id: bindable(meeting.user_id),
+      title: orNull(meeting.title),
+      transcript: orNull(meeting.transcript),
+      user_notes: orNull(meeting.user_notes),
+      summary: orNull(meeting.summary),
+      audio_url: orNull(meeting.audio_url),
+      local_audio_path: orNull(meeting.local_audio_path),
+      duration: orNull(meeting.duration),
+      platform: orNull(meeting.platform),
+      start_time: orNull(meeting.start_time),
+      end_time: orNull(meeting.end_time),
+      source: meeting.source || 'desktop',
+      sync_status: meeting.sync_status || 'local',
+      created_at: orNull(meeting.created_at),
+    });
   }
 
   getMeetingById(id: string): MeetingRecord | null {
-    return (
-      (this.db.prepare('SELECT * FROM meetings WHERE id = ?').get(id) as MeetingRecord | undefined) ?? null
-    );
+    return (this.prepare('SELECT * FROM meetings WHERE id = ?').get(id) as MeetingRecord | undefined) ?? null;
   }
 
   getAllMeetings(userId: string): MeetingRecord[] {
-    return this.db
-      .prepare(`SELECT * FROM meetings m WHERE ${OWNER_RULE} ORDER BY m.created_at DESC, m.rowid DESC`)
-      .all({ owner: userId }) as MeetingRecord[];
+    return this.prepare(
+      `SELECT * FROM meetings m WHERE ${OWNER_RULE} ORDER BY m.created_at DESC, m.rowid DESC`,
+    ).all({ owner: userId }) as MeetingRecord[];
   }
 
   getPendingSyncMeetings(): MeetingRecord[] {
-    return this.db
-      .prepare("SELECT * FROM meetings WHERE sync_status = 'pending' ORDER BY created_at ASC, rowid ASC")
-      .all() as MeetingRecord[];
+    return this.prepare(
+      "SELECT * FROM meetings WHERE sync_status = 'pending' ORDER BY created_at ASC, rowid ASC",
+    ).all() as MeetingRecord[];
   }
 
   updateMeeting(id: string, updates: ChangeSet<MeetingRecord>): void {
     const set = setClause('meetings', MEETING_COLUMNS, updates);
-    this.db.prepare(`UPDATE meetings SET ${set.sql} WHERE id = ?`).run(...set.values, id);
+    this.prepare(`UPDATE meetings SET ${set.sql} WHERE id = ?`).run(...set.values, id);
     this.changed(id);
   }
 
   updateMeetingSyncStatus(id: string, status: string, error?: string | null): void {
-    this.db
-      .prepare('UPDATE meetings SET sync_status = ?, sync_error = ?, last_synced_at = ? WHERE id = ?')
-      .run(status, error || null, status === 'synced' ? new Date().toISOString() : null, id);
+    this.prepare('UPDATE meetings SET sync_status = ?, sync_error = ?, last_synced_at = ? WHERE id = ?').run(
+      status,
+      error || null,
+      status === 'synced' ? new Date().toISOString() : null,
+      id,
+    );
   }
 
   getMeetingsPastRetention(days: number): MeetingPaths[] {
-    return this.db
-      .prepare(
-        `SELECT id, local_audio_path FROM meetings
+    return this.prepare(
+      `SELECT id, local_audio_path FROM meetings
          WHERE datetime(created_at) < datetime('now', ?)
            AND (transcript IS NOT NULL OR local_audio_path IS NOT NULL)`,
-      )
-      .all(`-${days} days`) as MeetingPaths[];
+    ).all(`-${days} days`) as MeetingPaths[];
   }
 
   getAllAudioPaths(): MeetingPaths[] {
-    return this.db
-      .prepare('SELECT id, local_audio_path FROM meetings WHERE local_audio_path IS NOT NULL')
-      .all() as MeetingPaths[];
+    return this.prepare(
+      'SELECT id, local_audio_path FROM meetings WHERE local_audio_path IS NOT NULL',
+    ).all() as MeetingPaths[];
   }
 
   getTranscribedWithAudio(): MeetingPaths[] {
-    return this.db
-      .prepare(
-        `SELECT id, local_audio_path FROM meetings
+    return this.prepare(
+      `SELECT id, local_audio_path FROM meetings
          WHERE local_audio_path IS NOT NULL AND transcript IS NOT NULL AND trim(transcript) != ''`,
-      )
-      .all() as MeetingPaths[];
+    ).all() as MeetingPaths[];
   }
 
   clearMeetingAudio(id: string): void {
-    this.db.prepare('UPDATE meetings SET local_audio_path = NULL WHERE id = ?').run(id);
+    this.prepare('UPDATE meetings SET local_audio_path = NULL WHERE id = ?').run(id);
   }
 
   clearMeetingRecording(id: string): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM meeting_chunks WHERE meeting_id = ?').run(id);
-      this.db.prepare('UPDATE meetings SET transcript = NULL, local_audio_path = NULL WHERE id = ?').run(id);
+      this.prepare('DELETE FROM meeting_chunks WHERE meeting_id = ?').run(id);
+      this.prepare('UPDATE meetings SET transcript = NULL, local_audio_path = NULL WHERE id = ?').run(id);
     })();
   }
 
   deleteMeeting(id: string): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM meeting_chunks WHERE meeting_id = ?').run(id);
-      this.db.prepare('DELETE FROM action_items WHERE meeting_id = ?').run(id);
-      this.db.prepare('DELETE FROM meetings WHERE id = ?').run(id);
-      this.db.prepare('INSERT OR IGNORE INTO deleted_meetings (id) VALUES (?)').run(id);
+      this.prepare('DELETE FROM meeting_chunks WHERE meeting_id = ?').run(id);
+      this.prepare('DELETE FROM action_items WHERE meeting_id = ?').run(id);
+      this.prepare('DELETE FROM meetings WHERE id = ?').run(id);
+      this.prepare('INSERT OR IGNORE INTO deleted_meetings (id) VALUES (?)').run(id);
     })();
   }
 
   isMeetingDeleted(id: string): boolean {
-    return this.db.prepare('SELECT 1 FROM deleted_meetings WHERE id = ?').get(id) !== undefined;
+    return this.prepare('SELECT 1 FROM deleted_meetings WHERE id = ?').get(id) !== undefined;
   }
 
   // Upload queue
 
   addToUploadQueue(item: NewUploadQueueItem): void {
-    this.db
-      .prepare(
-        `INSERT INTO upload_queue (meeting_id, upload_type, retry_count, next_retry_at, error_message)
+    this.prepare(
+      `INSERT INTO upload_queue (meeting_id, upload_type, retry_count, next_retry_at, error_message)
          VALUES (@meeting_id, @upload_type, @retry_count, @next_retry_at, @error_message)`,
-      )
-      .run(namedValues(item, ['meeting_id', 'upload_type', 'retry_count', 'next_retry_at', 'error_message']));
+    ).run(namedValues(item, ['meeting_id', 'upload_type', 'retry_count', 'next_retry_at', 'error_message']));
   }
 
   getNextUploadQueueItem(): UploadQueueItem | null {
-    const row = this.db
-      .prepare(
-        `SELECT * FROM upload_queue WHERE next_retry_at IS NULL OR next_retry_at <= ?
+    const row = this.prepare(
+      `SELECT * FROM upload_queue WHERE next_retry_at IS NULL OR next_retry_at <= ?
          ORDER BY created_at ASC, id ASC LIMIT 1`,
-      )
-      .get(new Date().toISOString()) as UploadQueueItem | undefined;
+    ).get(new Date().toISOString()) as UploadQueueItem | undefined;
     return row ?? null;
   }
 
   updateUploadQueueItem(id: number, updates: ChangeSet<UploadQueueItem>): void {
     const set = setClause('upload_queue', UPLOAD_QUEUE_COLUMNS, updates);
-    this.db.prepare(`UPDATE upload_queue SET ${set.sql} WHERE id = ?`).run(...set.values, id);
+    this.prepare(`UPDATE upload_queue SET ${set.sql} WHERE id = ?`).run(...set.values, id);
   }
 
   removeFromUploadQueue(id: number): void {
-    this.db.prepare('DELETE FROM upload_queue WHERE id = ?').run(id);
+    this.prepare('DELETE FROM upload_queue WHERE id = ?').run(id);
   }
 
   getUploadQueueCount(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS count FROM upload_queue').get() as { count: number }).count;
+    return (this.prepare('SELECT COUNT(*) AS count FROM upload_queue').get() as { count: number }).count;
   }
 
   // Recording sessions
 
   createRecordingSession(session: RecordingSessionRecord): void {
-    this.db
-      .prepare(
-        `INSERT INTO recording_sessions (id, meeting_id, state, platform, window_title, started_at,
+    this.prepare(
+      `INSERT INTO recording_sessions (id, meeting_id, state, platform, window_title, started_at,
            last_checkpoint_at, duration, file_size)
          VALUES (@id, @meeting_id, @state, @platform, @window_title, @started_at, @last_checkpoint_at,
            @duration, @file_size)`,
-      )
-      .run(namedValues(session, [...RECORDING_SESSION_COLUMNS]));
+    ).run(namedValues(session, [...RECORDING_SESSION_COLUMNS]));
   }
 
   updateRecordingSession(id: string, updates: ChangeSet<RecordingSessionRecord>): void {
     const set = setClause('recording_sessions', RECORDING_SESSION_COLUMNS, updates);
-    this.db.prepare(`UPDATE recording_sessions SET ${set.sql} WHERE id = ?`).run(...set.values, id);
+    this.prepare(`UPDATE recording_sessions SET ${set.sql} WHERE id = ?`).run(...set.values, id);
   }
 
   getRecordingSessionById(id: string): RecordingSessionRecord | null {
-    const row = this.db.prepare('SELECT * FROM recording_sessions WHERE id = ?').get(id);
+    const row = this.prepare('SELECT * FROM recording_sessions WHERE id = ?').get(id);
     return (row as RecordingSessionRecord | undefined) ?? null;
   }
 
   getIncompleteRecordingSessions(): RecordingSessionRecord[] {
-    return this.db
-      .prepare(
-        `SELECT * FROM recording_sessions WHERE state != 'COMPLETED'
+    return this.prepare(
+      `SELECT * FROM recording_sessions WHERE state != 'COMPLETED'
          ORDER BY started_at IS NULL, started_at DESC`,
-      )
-      .all() as RecordingSessionRecord[];
+    ).all() as RecordingSessionRecord[];
   }
 
   deleteRecordingSession(id: string): void {
-    this.db.prepare('DELETE FROM recording_sessions WHERE id = ?').run(id);
+    this.prepare('DELETE FROM recording_sessions WHERE id = ?').run(id);
   }
 
   // Settings
 
   /** The value, or null when the key has no row or holds the empty text (which is how a setting is cleared). */
   getSetting(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM user_settings WHERE key = ?').get(key) as
+    const row = this.prepare('SELECT value FROM user_settings WHERE key = ?').get(key) as
       { value: string | null } | undefined;
     return row?.value || null;
   }
 
   setSetting(key: string, value: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO user_settings (key, value, updated_at) VALUES (?, ?, CURRENT_TIMESTAMP)
+    this.prepare(
+      `INSERT INTO user_settings (key, value, updated_at) VALUES (?, ?, CURRENT_TIMESTAMP)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = CURRENT_TIMESTAMP`,
-      )
-      .run(key, bindable(value));
+    ).run(key, bindable(value));
   }
 
   // Action items
 
   getActionItems(meetingId: string): ActionItemRecord[] {
-    return this.db
-      .prepare(
-        'SELECT * FROM action_items WHERE meeting_id = ? ORDER BY completed ASC, created_at ASC, rowid ASC',
-      )
-      .all(meetingId) as ActionItemRecord[];
+    return this.prepare(
+      'SELECT * FROM action_items WHERE meeting_id = ? ORDER BY completed ASC, created_at ASC, rowid ASC',
+    ).all(meetingId) as ActionItemRecord[];
   }
 
   insertActionItem(item: NewActionItem): void {
@@ -400,58 +401,55 @@ export class DatabaseManager {
   }
 
   private insertActionItemRow(item: NewActionItem): void {
-    this.db
-      .prepare(
-        `INSERT INTO action_items (id, meeting_id, task, assignee, due_date, priority, context, completed,
+    this.prepare(
+      `INSERT INTO action_items (id, meeting_id, task, assignee, due_date, priority, context, completed,
            source, created_at, updated_at)
          VALUES (@id, @meeting_id, @task, @assignee, @due_date, @priority, @context, @completed, @source,
            CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
-      )
-      .run(
-        namedValues(item, [
-          'id',
-          'meeting_id',
-          'task',
-          'assignee',
-          'due_date',
-          'priority',
-          'context',
-          'completed',
-          'source',
-        ]),
-      );
+    ).run(
+      namedValues(item, [
+        'id',
+        'meeting_id',
+        'task',
+        'assignee',
+        'due_date',
+        'priority',
+        'context',
+        'completed',
+        'source',
+      ]),
+    );
   }
 
   updateActionItem(id: string, updates: ChangeSet<ActionItemRecord>): void {
     const set = setClause('action_items', ACTION_ITEM_COLUMNS, updates);
     if (set.values.length === 0) return;
-    this.db
-      .prepare(`UPDATE action_items SET ${set.sql}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`)
-      .run(...set.values, id);
+    this.prepare(`UPDATE action_items SET ${set.sql}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`).run(
+      ...set.values,
+      id,
+    );
     this.changed(this.actionItemMeeting(id));
   }
 
   deleteActionItem(id: string): void {
     const meetingId = this.actionItemMeeting(id);
-    this.db.prepare('DELETE FROM action_items WHERE id = ?').run(id);
+    this.prepare('DELETE FROM action_items WHERE id = ?').run(id);
     this.changed(meetingId);
   }
 
   getActionItemCounts(userId: string): ActionItemCount[] {
-    return this.db
-      .prepare(
-        `SELECT a.meeting_id AS meeting_id, COUNT(*) AS total,
+    return this.prepare(
+      `SELECT a.meeting_id AS meeting_id, COUNT(*) AS total,
            SUM(CASE WHEN a.completed = 0 THEN 1 ELSE 0 END) AS open
          FROM action_items a JOIN meetings m ON m.id = a.meeting_id
          WHERE ${OWNER_RULE}
          GROUP BY a.meeting_id`,
-      )
-      .all({ owner: userId }) as ActionItemCount[];
+    ).all({ owner: userId }) as ActionItemCount[];
   }
 
   replaceActionItems(meetingId: string, items: NewActionItem[]): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM action_items WHERE meeting_id = ?').run(meetingId);
+      this.prepare('DELETE FROM action_items WHERE meeting_id = ?').run(meetingId);
       for (const item of items) this.insertActionItemRow(item);
     })();
     this.changed(meetingId);
@@ -461,8 +459,8 @@ export class DatabaseManager {
 
   replaceMeetingChunks(meetingId: string, chunks: ChunkInput[]): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM meeting_chunks WHERE meeting_id = ?').run(meetingId);
-      const insert = this.db.prepare(
+      this.prepare('DELETE FROM meeting_chunks WHERE meeting_id = ?').run(meetingId);
+      const insert = this.prepare(
         'INSERT INTO meeting_chunks (meeting_id, chunk_index, text, embedding) VALUES (?, ?, ?, ?)',
       );
       chunks.forEach((chunk, index) => {
@@ -472,30 +470,26 @@ export class DatabaseManager {
   }
 
   getMeetingsNeedingChunks(userId: string): MeetingNeedingChunks[] {
-    return this.db
-      .prepare(
-        `SELECT m.id, m.title, m.transcript, m.user_notes FROM meetings m
+    return this.prepare(
+      `SELECT m.id, m.title, m.transcript, m.user_notes FROM meetings m
          WHERE ${OWNER_RULE}
            AND (length(m.transcript) > 0 OR length(m.user_notes) > 0)
            AND NOT EXISTS (SELECT 1 FROM meeting_chunks c WHERE c.meeting_id = m.id)
          ORDER BY m.created_at DESC, m.rowid DESC`,
-      )
-      .all({ owner: userId }) as MeetingNeedingChunks[];
+    ).all({ owner: userId }) as MeetingNeedingChunks[];
   }
 
   getSearchableChunks(userId: string, meetingId?: string | null): SearchableChunk[] {
-    return this.db
-      .prepare(
-        `SELECT c.meeting_id, c.chunk_index, c.text, c.embedding, m.title
+    return this.prepare(
+      `SELECT c.meeting_id, c.chunk_index, c.text, c.embedding, m.title
          FROM meeting_chunks c JOIN meetings m ON m.id = c.meeting_id
          WHERE ${OWNER_RULE} AND (@meeting IS NULL OR c.meeting_id = @meeting)`,
-      )
-      .all({ owner: userId, meeting: meetingId || null }) as SearchableChunk[];
+    ).all({ owner: userId, meeting: meetingId || null }) as SearchableChunk[];
   }
 
   ensureChunkIndexVersion(version: string): void {
     if (this.getSetting('search.indexVersion') === version) return;
-    this.db.prepare('DELETE FROM meeting_chunks').run();
+    this.prepare('DELETE FROM meeting_chunks').run();
     this.setSetting('search.indexVersion', version);
     console.log(`Search index reset for version ${version}`);
   }

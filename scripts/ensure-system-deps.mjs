@@ -3,6 +3,8 @@
 // says which to install.
 import { spawnSync } from 'node:child_process';
 
+// The windows are the system's Chromium; the browser tests also run one under a virtual display.
+const chromium = { command: 'chromium', pkg: 'chromium' };
 const needs = {
   // better-sqlite3 is compiled from source when no prebuilt binary can be fetched.
   install: [
@@ -10,8 +12,8 @@ const needs = {
     { command: 'make', pkg: 'make' },
     { command: 'g++', pkg: 'g++' },
   ],
-  start: [],
-  test: [],
+  start: [chromium],
+  test: [chromium, { command: 'xvfb-run', pkg: 'xvfb' }, { command: 'xauth', pkg: 'xauth' }],
 };
 
 const purpose = process.argv[process.argv.indexOf('--for') + 1] ?? 'test';

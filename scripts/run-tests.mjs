@@ -20,6 +20,12 @@ function runSuite(name, command, args, resultsFile, count) {
   return counts;
 }
 
+// Browser tests: under a virtual display when there is none, so the tests that need real
+// windows run too (the others start Chromium headless themselves).
+const hasDisplay = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const playwright = [bin('playwright'), 'test'];
+const e2eCommand = hasDisplay ? playwright : ['xvfb-run', '-a', ...playwright];
+
 const suites = [
   runSuite(
     'vitest',
@@ -28,6 +34,10 @@ const suites = [
     join(root, '.vitest-results.json'),
     (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }),
   ),
+  runSuite('e2e', e2eCommand[0], e2eCommand.slice(1), join(root, '.e2e-results.json'), (r) => ({
+    passed: r.stats.expected,
+    failed: r.stats.unexpected + r.stats.flaky + (r.errors?.length ?? 0),
+  })),
 ];
 
 const passed = suites.reduce((sum, s) => sum + s.passed, 0);

@@ -19,6 +19,7 @@ import type {
 } from './records.js';
 
 export * from './records.js';
+export { RENDERER_SETTINGS } from './settings-keys.js';
 
 export const DATABASE_FILE = 'tallowind.db';
 

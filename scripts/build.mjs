@@ -1,5 +1,5 @@
-// Builds the core into dist/: compiles TypeScript and copies the files the core reads at run time
-// (such as the store's schema) beside the compiled modules.
+// Builds the core into dist/: compiles TypeScript, copies the files the core reads at run time
+// (such as the store's schema) beside the compiled modules, and bundles the pages into dist/renderer.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -28,3 +28,16 @@ function copyAssets(dir) {
 for (const area of ['main', 'platform', 'bridge']) {
   if (existsSync(join(root, area))) copyAssets(join(root, area));
 }
+
+execFileSync(
+  process.execPath,
+  [
+    join(root, 'node_modules/vite/bin/vite.js'),
+    'build',
+    '--config',
+    join(root, 'renderer/vite.config.ts'),
+    '--logLevel',
+    'warn',
+  ],
+  { cwd: root, stdio: 'inherit' },
+);

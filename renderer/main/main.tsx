@@ -1,0 +1,14 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { getPageAudioCapture } from '../lib/audio-capture.js';
+import { App } from './App.js';
+import './styles.css';
+
+// One capture for the page's whole life, ready before any recording starts.
+getPageAudioCapture();
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

@@ -23,7 +23,7 @@ export default defineConfig({
   root: here,
   base: '/',
   plugins: [react(), flatPages()],
-  server: { host: '127.0.0.1', port: 9050, strictPort: true },
+  server: { host: 'localhost', port: 9050, strictPort: true },
   build: {
     outDir,
     emptyOutDir: true,

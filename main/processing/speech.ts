@@ -47,16 +47,20 @@ export interface SystemFacts {
   version: string;
 }
 
-/** macOS reports its kernel's version; from kernel 20 (macOS 11) on, the major is 9 lower. */
+/**
+ * macOS reports its kernel's version: kernels 20 to 24 are macOS 11 to 15, and from kernel 25 the
+ * system's major follows the year (macOS 26).
+ */
+export function systemVersion(system: NodeJS.Platform, kernelRelease: string): string {
+  if (system !== 'darwin') return kernelRelease;
+  const [major = '', minor = '0'] = kernelRelease.split('.');
+  const darwin = parseInt(major, 10);
+  if (!(darwin >= 20)) return kernelRelease;
+  return `${darwin >= 25 ? darwin + 1 : darwin - 9}.${parseInt(minor, 10)}`;
+}
+
 export function currentSystem(): SystemFacts {
-  const kernel = release();
-  let version = kernel;
-  if (platform() === 'darwin') {
-    const [major = '', minor = '0'] = kernel.split('.');
-    const darwin = parseInt(major, 10);
-    if (darwin >= 20) version = `${darwin - 9}.${parseInt(minor, 10)}`;
-  }
-  return { platform: platform(), arch: arch(), version };
+  return { platform: platform(), arch: arch(), version: systemVersion(platform(), release()) };
 }
 
 /**

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { listTarMembers, unsafeMember } from './bundle-archive.js';
 import { downloadVerified } from './model-download.js';
 import { expectedDigest, loadModelSources, modelUrl, type ModelSources } from './model-sources.js';
+import type { Logger } from '../utils/logger.js';
 import type { VoiceSegment } from './voices.js';
 
 export interface SpeechBundle {
@@ -35,10 +36,7 @@ export interface SpeechHelperResult {
   [field: string]: unknown;
 }
 
-export interface LogSink {
-  info(message: string, context?: string, metadata?: Record<string, unknown>): void;
-  warn(message: string, context?: string, metadata?: Record<string, unknown>): void;
-}
+export type LogSink = Pick<Logger, 'info' | 'warn'>;
 
 export interface SystemFacts {
   platform: NodeJS.Platform;

@@ -39,12 +39,12 @@ export interface VoicesRequest {
 
 export type VoicesReply = { ok: true; segments: VoiceSegment[] } | { ok: false; error: string };
 
-export interface VoicesStatus {
+export type VoicesStatus = {
   enabled: boolean;
   ready: boolean;
   downloading: boolean;
   error?: string;
-}
+};
 
 export type VoicesProgress = { status: 'downloading'; percent: number } | { status: 'ready'; percent: 100 };
 

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NUB_CHANNELS } from '../bridge/channels.js';
 import type { WindowSender } from '../platform/window-tokens.js';
-import { CommandRegistry, registerCommands, type WindowEndpoint } from './command-registry.js';
+import type { WindowEndpoint } from '../platform/command-transport.js';
+import { CommandRegistry, registerCommands } from './command-registry.js';
 
 const ORIGIN = 'http://127.0.0.1:4100';
 let ids = 0;

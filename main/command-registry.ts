@@ -11,6 +11,7 @@ import {
   commandSpec,
   isChannelName,
 } from '../bridge/channels.js';
+import type { CommandDispatcher, WindowEndpoint } from '../platform/command-transport.js';
 import type { WindowSender } from '../platform/window-tokens.js';
 import { SenderGuard, UNTRUSTED_SENDER, type Warn } from './ipc-guard.js';
 
@@ -30,12 +31,6 @@ export type OneWayListener<C extends OneWayName> = (event: CommandEvent, ...args
 export type CommandHandlers = { [C in RequestName]?: RequestHandler<C> } & {
   [C in OneWayName]?: OneWayListener<C>;
 };
-
-/** A window that can receive events: the transport attaches one per open connection. */
-export interface WindowEndpoint {
-  readonly sender: WindowSender;
-  deliver(event: string, payload: unknown): void;
-}
 
 export interface EmitOptions {
   /** Overrides the table's audience: `every`, a role, or one window by its id. */
@@ -69,7 +64,7 @@ function requireKind(channel: string, kind: 'request' | 'one-way'): void {
  * builds itself: no registration can bypass it. Messages that arrive before start-up has finished
  * wait and are then handled in arrival order.
  */
-export class CommandRegistry {
+export class CommandRegistry implements CommandDispatcher {
   readonly guard: SenderGuard;
   readonly #handlers = new Map<string, AnyHandler>();
   readonly #listeners = new Map<string, AnyHandler[]>();

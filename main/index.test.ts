@@ -1,10 +1,12 @@
-import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeClient } from '../bridge/bridge-client.js';
+import { bridgeProtocols } from '../bridge/wire.js';
 
 const entry = fileURLToPath(new URL('./index.ts', import.meta.url));
 
@@ -14,13 +16,40 @@ describe('starting the application', () => {
     if (userData) rmSync(userData, { recursive: true, force: true });
   });
 
-  it('opens the store in the user-data folder and says where it is', async () => {
+  it('opens the store and the page server, serves commands to the main window, and quits on SIGTERM', async () => {
     userData = mkdtempSync(join(tmpdir(), 'tallowind-start-'));
-    const dbPath = join(userData, 'data', 'tallowind.db');
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', entry], {
+    const child = spawn(process.execPath, ['--import', 'tsx', entry, '--headless'], {
       env: { ...process.env, TALLOWIND_USER_DATA: userData },
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    expect(stdout).toContain(`Tallowind store is open at ${dbPath}`);
-    expect(existsSync(dbPath)).toBe(true);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    let stdout = '';
+    const address = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        const found = /Main window: (\S+)/.exec(stdout);
+        if (found) resolve(found[1]);
+      });
+      void exited.then(() => reject(new Error(`exited early: ${stdout}`)));
+    });
+    expect(stdout).toContain(`Tallowind store is open at ${join(userData, 'data', 'tallowind.db')}`);
+
+    const url = new URL(address);
+    expect(url.hostname).toBe('127.0.0.1');
+    const token = new URLSearchParams(url.hash.slice(1)).get('token')!;
+    const client = new BridgeClient(
+      new WebSocket(`ws://${url.host}/bridge`, bridgeProtocols(token), { origin: url.origin }),
+    );
+    await expect(client.invoke('app:getAppVersion')).resolves.toMatch(/^\d+\.\d+\.\d+/);
+    client.close();
+
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(existsSync(join(userData, 'data', 'tallowind.db'))).toBe(true);
+    const logs = join(userData, 'logs');
+    const log = readdirSync(logs)
+      .map((name) => readFileSync(join(logs, name), 'utf8'))
+      .join('');
+    expect(log).toMatch(/Database initialized[\s\S]*Database closed/);
   });
 });

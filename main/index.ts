@@ -1,6 +1,74 @@
+import { fileURLToPath } from 'node:url';
+import { getApp } from '../platform/app.js';
+import { CommandTransport } from '../platform/command-transport.js';
+import { PageServer } from '../platform/page-server.js';
+import { WindowTokens } from '../platform/window-tokens.js';
+import { getCommandRegistry } from './command-registry.js';
+import { applyContentSecurityPolicy } from './content-policy.js';
+import { DEV_ORIGIN } from './ipc-guard.js';
 import { closeDatabase, getDatabase } from './storage/database.js';
+import { closeLogger, getLogger } from './utils/logger.js';
 
-// Until the desktop host exists, starting the application opens the store and says where it is.
-const store = getDatabase();
-console.log(`Tallowind store is open at ${store.dbPath}`);
-closeDatabase();
+// The built pages: the folder named "renderer" beside the core's own folder.
+const RENDERER_DIR = fileURLToPath(new URL('../renderer/', import.meta.url));
+
+const app = getApp();
+const isDev = process.env.NODE_ENV === 'development' || !app.isPackaged;
+
+// The sender guard comes first: it lives inside the registry, so every command registered from
+// here on is behind it.
+const registry = getCommandRegistry({ packaged: app.isPackaged, rendererDir: RENDERER_DIR });
+
+if (!(await app.requestSingleInstanceLock())) {
+  app.exit(0);
+} else {
+  const logger = getLogger();
+  const tokens = new WindowTokens();
+  let pages: PageServer | undefined;
+  let transport: CommandTransport | undefined;
+
+  registry.handle('app:getAppVersion', () => app.getVersion());
+
+  app.on('second-instance', () => logger.info('Second launch signalled', 'Main'));
+  app.on('will-quit', (event) =>
+    event.defer(async () => {
+      transport?.close();
+      await pages?.close();
+      closeDatabase();
+      logger.info('Database closed', 'Main');
+      await closeLogger();
+    }),
+  );
+  app.installSignalHandlers();
+
+  app.on('ready', async () => {
+    try {
+      const store = getDatabase();
+      logger.info('Database initialized', 'Main');
+      pages = await PageServer.start({ root: RENDERER_DIR });
+      const server = pages;
+      registry.guard.trustOrigin(server.origin);
+      applyContentSecurityPolicy(server, { isDev, cdnOrigin: app.build.onnxCdn });
+      transport = new CommandTransport({
+        server: server.server,
+        tokens,
+        dispatcher: registry,
+        host: () => server.host,
+        origins: () => (app.isPackaged ? [server.origin] : [server.origin, DEV_ORIGIN]),
+      });
+      registry.finishStartup();
+
+      let mainUrl = `${server.origin}/index.html`;
+      const { token } = tokens.issue({ role: 'main', url: () => mainUrl });
+      mainUrl += `#token=${token}`;
+      console.log(`Tallowind store is open at ${store.dbPath}`);
+      // No window host yet: the main window's address is printed for a browser on this computer.
+      console.log(`Main window: ${mainUrl}`);
+    } catch (error) {
+      logger.error('Start-up failed', 'Application Startup', undefined, error);
+      console.error('Start-up failed:', error);
+      app.exit(1);
+    }
+  });
+  app.launch();
+}

@@ -1,7 +1,7 @@
 // Builds the core into dist/: compiles TypeScript, copies the files the core reads at run time
 // (such as the store's schema) beside the compiled modules, and bundles the pages into dist/renderer.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,4 +40,16 @@ execFileSync(
     'warn',
   ],
   { cwd: root, stdio: 'inherit' },
+);
+
+// The build marker: packaged or not (never from NODE_ENV), the version, and the content policy's
+// CDN origin. Only a packaging build (`--packaged`) marks the output as an installed package.
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const onnxCdn = process.env.ONNX_CDN || 'https://cdn.jsdelivr.net';
+if (!/^https:\/\/[a-z0-9.-]+(:\d+)?$/i.test(onnxCdn))
+  throw new Error(`ONNX_CDN must be an https origin: ${onnxCdn}`);
+writeFileSync(
+  join(dist, 'build-info.json'),
+  JSON.stringify({ packaged: process.argv.includes('--packaged'), version: pkg.version, onnxCdn }, null, 2) +
+    '\n',
 );

@@ -13,7 +13,13 @@ const needs = {
     { command: 'g++', pkg: 'g++' },
   ],
   start: [chromium],
-  test: [chromium, { command: 'xvfb-run', pkg: 'xvfb' }, { command: 'xauth', pkg: 'xauth' }],
+  // The speech bundles are unpacked with the system's tar; its tests unpack small archives.
+  test: [
+    chromium,
+    { command: 'xvfb-run', pkg: 'xvfb' },
+    { command: 'xauth', pkg: 'xauth' },
+    { command: 'tar', pkg: 'tar' },
+  ],
 };
 
 const purpose = process.argv[process.argv.indexOf('--for') + 1] ?? 'test';

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forkWorker, siblingModuleUrl } from '../../platform/worker-process.js';
 import { fakeToolkit, twoVoicePcm } from './test-support/fake-toolkit.js';
+import { tinyEmbeddingModel, tinySegmentationModel, twoTonePcm } from './test-support/tiny-voice-models.js';
 import type { VoiceSegment, VoicesReply, VoicesRequest } from './voices.js';
 import {
   answerRequest,
@@ -270,6 +271,34 @@ describe('sherpa-onnx-node on this Node', () => {
     expect(typeof toolkit.OfflineSpeakerDiarization).toBe('function');
     expect(typeof toolkit.SpeakerEmbeddingExtractor).toBe('function');
     expect(String(toolkit.version)).toMatch(/^\d+\.\d+/);
+  });
+
+  it('tells two voices apart with small real models', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tallowind-sherpa-test-'));
+    try {
+      const request = {
+        pcmPath: join(dir, 'a.pcm'),
+        segmentationModel: join(dir, 'seg.onnx'),
+        embeddingModel: join(dir, 'emb.onnx'),
+      };
+      writeFileSync(request.pcmPath, twoTonePcm(60));
+      writeFileSync(request.segmentationModel, tinySegmentationModel());
+      writeFileSync(request.embeddingModel, tinyEmbeddingModel());
+      const segments = run(request, loadToolkit(), 'linux');
+      expect(segments.map((s) => [Math.round(s.start), Math.round(s.end)])).toEqual([
+        [0, 10],
+        [10, 20],
+        [20, 30],
+        [30, 40],
+        [40, 50],
+        [50, 60],
+      ]);
+      const [first, second] = [segments[0]!.speaker, segments[1]!.speaker];
+      expect(first).not.toBe(second);
+      expect(speakers(segments)).toEqual([first, second, first, second, first, second]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reports model files it cannot use as an ok false answer', () => {

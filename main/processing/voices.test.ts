@@ -17,6 +17,7 @@ import { forkWorker, siblingModuleUrl } from '../../platform/worker-process.js';
 import { MISMATCH_MESSAGE } from './model-download.js';
 import { DownloadServer, sha256 } from './test-support/download-server.js';
 import { twoVoicePcm } from './test-support/fake-toolkit.js';
+import { tinyEmbeddingModel, tinySegmentationModel, twoTonePcm } from './test-support/tiny-voice-models.js';
 import { MemoryLog } from './test-support/log.js';
 import {
   ENABLED_KEY,
@@ -408,5 +409,35 @@ describe('worker answers and time-outs', () => {
     [30.5, 150_500],
   ])('%s s of audio allow %s ms', (seconds, ms) => {
     expect(workerTimeoutMs(seconds)).toBe(ms);
+  });
+});
+
+describe('end to end with small real models', () => {
+  it('downloads verified models from the loopback server and tells two voices apart in a worker', async () => {
+    const models = {
+      [segmentation.file]: tinySegmentationModel(segmentation.bytes),
+      [voiceprint.file]: tinyEmbeddingModel(voiceprint.bytes),
+    };
+    for (const [file, body] of Object.entries(models))
+      server.serve(file, { kind: 'file', body, chunk: 1 << 20 });
+    const voices = service({
+      sources: {
+        baseUrl: server.baseUrl,
+        sha256: Object.fromEntries(Object.entries(models).map(([file, body]) => [file, sha256(body)])),
+      },
+    });
+
+    expect(await voices.setEnabled(true)).toEqual({ enabled: true, ready: true, downloading: false });
+    const segments = await voices.findVoices(twoTonePcm(60));
+
+    expect(segments).toHaveLength(6);
+    const [first, second] = [segments[0]!.speaker, segments[1]!.speaker];
+    expect(first).not.toBe(second);
+    expect(segments.map((s) => s.speaker)).toEqual([first, second, first, second, first, second]);
+    expect(log.entries.at(-1)).toMatchObject({
+      message: 'Voice separation finished',
+      metadata: { audioSeconds: 60, voices: 2 },
+    });
+    await vi.waitFor(() => expect(readdirSync(temp)).toEqual([]));
   });
 });

@@ -1,0 +1,20 @@
+import { getSystemInfo } from '../../platform/system-info.js';
+
+/**
+ * True on macOS 14.4 or later, the first release whose audio and calendar services the
+ * microphone detector and the calendar reader rely on. Older systems go on without them.
+ */
+export function supportsSwiftHelpers(
+  platform: NodeJS.Platform = process.platform,
+  version: string = getSystemInfo().osVersion(),
+): boolean {
+  if (platform !== 'darwin') return false;
+  const [majorText = '', minorText] = version.split('.');
+  const major = Number.parseInt(majorText, 10);
+  if (Number.isNaN(major)) return false;
+  if (major > 14) return true;
+  if (major !== 14) return false;
+  if (minorText === undefined) return false;
+  const minor = Number.parseInt(minorText, 10);
+  return !Number.isNaN(minor) && minor >= 4;
+}

@@ -14,11 +14,14 @@ const needs = {
   ],
   start: [chromium],
   // The speech bundles are unpacked with the system's tar; its tests unpack small archives.
+  // The capture tests feed Chromium's fake microphone a spoken WAV made with espeak-ng and sox.
   test: [
     chromium,
     { command: 'xvfb-run', pkg: 'xvfb' },
     { command: 'xauth', pkg: 'xauth' },
     { command: 'tar', pkg: 'tar' },
+    { command: 'espeak-ng', pkg: 'espeak-ng' },
+    { command: 'sox', pkg: 'sox' },
   ],
 };
 

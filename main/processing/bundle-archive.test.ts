@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listTarMembers, unsafeMember, type TarMember } from './bundle-archive.js';
-import { makeTar, paxPath, type TarEntry } from './test-support/tar.js';
+import { makeTar, paxPath, paxRecord, type TarEntry } from './test-support/tar.js';
 
 let dir: string;
 beforeEach(() => {
@@ -53,6 +53,19 @@ describe('listTarMembers', () => {
       ]),
     );
     expect(members).toHaveLength(4);
+  });
+
+  it('lists a sparse member as special, whatever its path says', async () => {
+    const members = await list([
+      {
+        name: 'PaxHeader',
+        type: 'x',
+        body: paxRecord('GNU.sparse.name', '../evil') + paxRecord('path', 'model/ok'),
+      },
+      { name: 'model/ok', body: 'z' },
+    ]);
+    expect(members[0]).toEqual({ name: '../evil', type: 'other' });
+    expect(unsafeMember(members, 'model')).toContain('special');
   });
 
   it('refuses a file that is no tar archive', async () => {

@@ -83,8 +83,12 @@ export async function listTarMembers(path: string): Promise<TarMember[]> {
         const data = await read(dataAt, size);
         if (flag === 'L') longName = text(data, 0, size);
         else {
-          const path = paxRecords(data).get('path');
-          // A global path would rename every member after it; no bundle needs one.
+          const records = paxRecords(data);
+          const path = records.get('path');
+          // A global path would rename every member after it, and a sparse member's real name is
+          // held apart from its path; no bundle needs either.
+          const sparse = [...records.keys()].find((name) => name.startsWith('GNU.sparse'));
+          if (sparse) members.push({ name: records.get('GNU.sparse.name') ?? sparse, type: 'other' });
           if (flag === 'g' && path !== undefined) members.push({ name: path, type: 'other' });
           else if (path !== undefined) paxPath = path;
         }

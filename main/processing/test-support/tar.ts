@@ -40,10 +40,13 @@ export function makeTar(entries: TarEntry[]): Buffer {
   return Buffer.concat(parts);
 }
 
-/** The body of a pax extended header that sets the next member's path. */
-export function paxPath(path: string): string {
-  const record = (length: number) => `${length} path=${path}\n`;
+/** One record of a pax extended header. */
+export function paxRecord(name: string, value: string): string {
+  const record = (length: number) => `${length} ${name}=${value}\n`;
   let length = record(0).length;
   while (record(length).length !== length) length = record(length).length;
   return record(length);
 }
+
+/** The body of a pax extended header that sets the next member's path. */
+export const paxPath = (path: string): string => paxRecord('path', path);

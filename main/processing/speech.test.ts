@@ -19,7 +19,6 @@ import {
   MARKER,
   run,
   SpeechService,
-  systemVersion,
   type SpeechDependencies,
   type SpeechProgress,
   type SystemFacts,
@@ -331,15 +330,6 @@ describe('speechAvailable', () => {
   ])('%s', (_name, system, helperPresent, expected) => {
     if (helperPresent) installFakeHelper(resources, 'ok');
     expect(service({ system: () => system }).available()).toBe(expected);
-  });
-
-  it.each([
-    ['darwin', '24.1.0', '15.1'],
-    ['darwin', '23.6.0', '14.6'],
-    ['darwin', '25.0.0', '26.0'],
-    ['linux', '6.1.0-13-amd64', '6.1.0-13-amd64'],
-  ] as const)('reads the %s kernel %s as version %s', (system, kernel, version) => {
-    expect(systemVersion(system, kernel)).toBe(version);
   });
 });
 

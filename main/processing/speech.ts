@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
-import { arch, platform, release, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listTarMembers, unsafeMember } from './bundle-archive.js';
 import { downloadVerified } from './model-download.js';
 import { expectedDigest, loadModelSources, modelUrl, type ModelSources } from './model-sources.js';
+import { getSystemInfo } from '../../platform/system-info.js';
 import type { Logger } from '../utils/logger.js';
 import type { VoiceSegment } from './voices.js';
 
@@ -45,20 +46,8 @@ export interface SystemFacts {
   version: string;
 }
 
-/**
- * macOS reports its kernel's version: kernels 20 to 24 are macOS 11 to 15, and from kernel 25 the
- * system's major follows the year (macOS 26).
- */
-export function systemVersion(system: NodeJS.Platform, kernelRelease: string): string {
-  if (system !== 'darwin') return kernelRelease;
-  const [major = '', minor = '0'] = kernelRelease.split('.');
-  const darwin = parseInt(major, 10);
-  if (!(darwin >= 20)) return kernelRelease;
-  return `${darwin >= 25 ? darwin + 1 : darwin - 9}.${parseInt(minor, 10)}`;
-}
-
 export function currentSystem(): SystemFacts {
-  return { platform: platform(), arch: arch(), version: systemVersion(platform(), release()) };
+  return { platform: process.platform, arch: process.arch, version: getSystemInfo().osVersion() };
 }
 
 /**

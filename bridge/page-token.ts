@@ -7,7 +7,7 @@ export interface TokenPlace {
   readonly href: string;
   /** Replaces the address without loading anything. */
   replaceAddress(url: string): void;
-  readonly storage: Pick<Storage, 'getItem' | 'setItem'>;
+  readonly storage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 }
 
 /** The window address that carries a token in its fragment. */

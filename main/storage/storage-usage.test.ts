@@ -1,8 +1,18 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isOwnAudio, ownAudioPath } from './storage-usage.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearProcessedAudio, getStorageUsage, isOwnAudio, ownAudioPath } from './storage-usage.js';
+import { openTempDatabase, type TempDatabase } from './test-support/temp-database.js';
 
 describe('isOwnAudio', () => {
   let root: string;
@@ -65,5 +75,134 @@ describe('isOwnAudio', () => {
     const real = realpathSync(join(userData, 'audio', 'm1.webm'));
     expect(ownAudioPath(join(userData, 'audio', 'alias.webm'), userData)).toBe(real);
     expect(ownAudioPath(join(userData, 'audio', 'out.webm'), userData)).toBeNull();
+  });
+});
+
+describe('storage usage and freeing space', () => {
+  let t: TempDatabase;
+  let outside: string;
+  const logger = { info: vi.fn(), warn: vi.fn() };
+  const options = () => ({ store: t.store, logger, userData: t.dir });
+
+  function recording(name: string, bytes: number, dir = join(t.dir, 'audio')): string {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, name), Buffer.alloc(bytes));
+    return join(dir, name);
+  }
+  function meeting(id: string, transcript: string | null, path: string | null): void {
+    t.store.createMeeting({ id, user_id: 'local', title: `Title ${id}`, transcript, local_audio_path: path });
+  }
+
+  beforeEach(() => {
+    t = openTempDatabase();
+    outside = mkdtempSync(join(tmpdir(), 'tallowind-outside-'));
+    logger.info.mockClear();
+    logger.warn.mockClear();
+  });
+  afterEach(() => {
+    t.dispose();
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  /** One meeting of each kind that matters; only `done` and `also` are reclaimable. */
+  function fixture() {
+    meeting('done', 'You: hello', recording('done.webm', 1000));
+    meeting('also', 'Others: hi', recording('also.webm', 300));
+    meeting('untranscribed', null, recording('untranscribed.webm', 50));
+    meeting('blank', '   ', recording('blank.webm', 20));
+    meeting('missing', 'You: gone', join(t.dir, 'audio', 'missing.webm'));
+    meeting('empty', 'You: nothing', recording('empty.webm', 0));
+    meeting('foreign', 'You: elsewhere', recording('foreign.webm', 7, outside));
+    meeting('notes-only', null, null);
+  }
+
+  it('reports models, recordings, the database and what can be reclaimed', () => {
+    fixture();
+    recording('a.bin', 10, join(t.dir, 'models'));
+    recording('b.onnx', 5, join(t.dir, 'models', 'voices', 'deep'));
+    const usage = getStorageUsage(options());
+    expect(usage).toMatchObject({
+      modelBytes: 15,
+      audioBytes: 1000 + 300 + 50 + 20 + 7,
+      reclaimableBytes: 1300,
+      reclaimableMeetings: 2,
+    });
+    expect(usage.databaseBytes).toBe(statSync(join(t.dir, 'data', 'tallowind.db')).size);
+    expect(usage.databaseBytes).toBeGreaterThan(0);
+    expect(usage.freeBytes).toBeGreaterThan(0);
+  });
+
+  it('counts 0 for a missing models folder and no recordings', () => {
+    expect(getStorageUsage(options())).toMatchObject({
+      modelBytes: 0,
+      audioBytes: 0,
+      reclaimableBytes: 0,
+      reclaimableMeetings: 0,
+    });
+  });
+
+  it('deletes only transcribed own recordings and keeps everything the user reads', () => {
+    fixture();
+    t.store.insertActionItem({
+      id: 'a1',
+      meeting_id: 'done',
+      task: 'Send the deck',
+      assignee: null,
+      due_date: null,
+      priority: null,
+      context: null,
+      completed: false,
+      source: 'ai',
+    });
+    t.store.updateMeeting('done', { summary: '{"executive_summary":"ok"}', user_notes: 'mine' });
+
+    expect(clearProcessedAudio(options())).toEqual({ freedBytes: 1300, meetings: 2 });
+
+    expect(existsSync(join(t.dir, 'audio', 'done.webm'))).toBe(false);
+    expect(existsSync(join(t.dir, 'audio', 'also.webm'))).toBe(false);
+    for (const kept of ['untranscribed.webm', 'blank.webm', 'empty.webm']) {
+      expect(existsSync(join(t.dir, 'audio', kept))).toBe(true);
+    }
+    expect(existsSync(join(outside, 'foreign.webm'))).toBe(true);
+    const done = t.store.getMeetingById('done')!;
+    expect(done).toMatchObject({
+      local_audio_path: null,
+      transcript: 'You: hello',
+      summary: '{"executive_summary":"ok"}',
+      user_notes: 'mine',
+    });
+    expect(t.store.getActionItems('done')).toHaveLength(1);
+    expect(t.store.getMeetingById('foreign')!.local_audio_path).toBe(join(outside, 'foreign.webm'));
+    expect(logger.info).toHaveBeenCalledWith('Cleared processed audio', 'Storage', {
+      meetings: 2,
+      freed: 1300,
+    });
+    expect(getStorageUsage(options()).reclaimableMeetings).toBe(0);
+  });
+
+  it('goes on past a recording it cannot delete and counts only what went', () => {
+    meeting('stuck', 'You: a', join(t.dir, 'audio', 'stuck.webm'));
+    // A folder where a file should be: it has a size, lies inside, and cannot be unlinked.
+    mkdirSync(join(t.dir, 'audio', 'stuck.webm'), { recursive: true });
+    meeting('fine', 'You: b', recording('fine.webm', 400));
+
+    expect(clearProcessedAudio(options())).toEqual({ freedBytes: 400, meetings: 2 });
+    expect(logger.warn).toHaveBeenCalledTimes(1);
+    expect(logger.warn).toHaveBeenCalledWith('Could not delete processed audio', 'Storage', {
+      path: join(t.dir, 'audio', 'stuck.webm'),
+      error: expect.any(String),
+    });
+    expect(t.store.getMeetingById('stuck')!.local_audio_path).toBe(join(t.dir, 'audio', 'stuck.webm'));
+    expect(t.store.getMeetingById('fine')!.local_audio_path).toBeNull();
+  });
+
+  it('never follows a link in the audio folder to a file outside it', () => {
+    const target = recording('precious.txt', 99, outside);
+    mkdirSync(join(t.dir, 'audio'), { recursive: true });
+    symlinkSync(target, join(t.dir, 'audio', 'link.webm'));
+    meeting('linked', 'You: x', join(t.dir, 'audio', 'link.webm'));
+
+    expect(clearProcessedAudio(options())).toEqual({ freedBytes: 0, meetings: 0 });
+    expect(existsSync(target)).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CONSENT_ENABLED_KEY,
   CONSENT_MESSAGE_KEY,
+  copyConsentNotice,
   DEFAULT_CONSENT_MESSAGE,
   getPrivacySettings,
   HIDE_FROM_SHARE_KEY,
@@ -100,5 +101,22 @@ describe('privacy settings', () => {
       ),
     ).toThrow('disk full');
     expect(written).toEqual([CONSENT_ENABLED_KEY, CONSENT_MESSAGE_KEY]);
+  });
+});
+
+describe('copyConsentNotice', () => {
+  it('copies the stored or default notice even while the consent switch is off', async () => {
+    const copied: string[] = [];
+    const clipboard = { writeText: (text: string) => void copied.push(text) };
+    expect(await copyConsentNotice(clipboard, memoryStore())).toBe(true);
+    expect(await copyConsentNotice(clipboard, memoryStore({ [CONSENT_MESSAGE_KEY]: 'We record.' }))).toBe(
+      true,
+    );
+    expect(copied).toEqual([DEFAULT_CONSENT_MESSAGE, 'We record.']);
+  });
+
+  it('passes a clipboard failure on', async () => {
+    const clipboard = { writeText: () => Promise.reject(new Error('no clipboard')) };
+    await expect(copyConsentNotice(clipboard, memoryStore())).rejects.toThrow('no clipboard');
   });
 });

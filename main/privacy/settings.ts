@@ -1,3 +1,4 @@
+import { getDatabase } from '../storage/database.js';
 import { isRetentionValue, type RetentionValue } from './retention-policy.js';
 
 export const CONSENT_ENABLED_KEY = 'privacy.consentEnabled';
@@ -58,7 +59,7 @@ export function privacySettingWrites(updates: unknown): [key: string, value: str
 }
 
 /** The record, read afresh from the store; nothing is cached. */
-export function getPrivacySettings(store: PrivacySettingsStore): PrivacySettings {
+export function getPrivacySettings(store: PrivacySettingsStore = getDatabase()): PrivacySettings {
   return readPrivacySettings((key) => store.getSetting(key));
 }
 
@@ -66,7 +67,29 @@ export function getPrivacySettings(store: PrivacySettingsStore): PrivacySettings
  * Writes the fields present in `updates`, one row at a time, and answers the settings now in
  * force. Applying them (content protection, the sweep) is the caller's business.
  */
-export function setPrivacySettings(updates: unknown, store: PrivacySettingsStore): PrivacySettings {
+export function setPrivacySettings(
+  updates: unknown,
+  store: PrivacySettingsStore = getDatabase(),
+): PrivacySettings {
   for (const [key, value] of privacySettingWrites(updates)) store.setSetting(key, value);
   return getPrivacySettings(store);
+}
+
+/** Where the consent notice goes; the desktop host's clipboard in the application. */
+export interface ConsentClipboard {
+  writeText(text: string): void | Promise<void>;
+}
+
+/**
+ * Replaces the clipboard's text with the consent notice. It does not look at the consent switch:
+ * its callers decide when to copy.
+ */
+export async function copyConsentNotice(
+  clipboard: ConsentClipboard,
+  store: PrivacySettingsStore = getDatabase(),
+): Promise<boolean> {
+  const { consentMessage } = getPrivacySettings(store);
+  if (!consentMessage) return false;
+  await clipboard.writeText(consentMessage);
+  return true;
 }

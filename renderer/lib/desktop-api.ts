@@ -1,5 +1,6 @@
 // The part of the page bridge these pages use. The bridge script defines `window.desktopAPI`
 // before any page script runs.
+import type { EventName } from '../../bridge/channels.js';
 
 export type Unsubscribe = () => void;
 
@@ -33,7 +34,9 @@ export interface DesktopAPI {
     log(message: string, detail?: unknown): void;
   };
   todos: {
-    list(ownerId: string): Promise<{ success: boolean; data?: { completed?: unknown }[]; error?: unknown }>;
+    list(
+      ownerId: string,
+    ): Promise<{ success: boolean; items?: { completed?: unknown }[]; error: string | null }>;
   };
   privacy: {
     get(): Promise<PrivacySettingsAnswer>;
@@ -62,7 +65,7 @@ export function getDesktopAPI(): DesktopAPI | undefined {
 /** Names of the core's events these pages follow. */
 export const EVENTS = {
   sessionDuration: 'session:duration',
-  recordingStarted: 'session:recordingStarted',
+  recordingStarted: 'recording:started',
   inputLevel: 'capture:level',
   liveNotesChanged: 'liveNotes:changed',
-} as const;
+} as const satisfies Record<string, EventName>;

@@ -38,7 +38,10 @@ export function fakeDesktopAPI(overrides: Partial<{ [K in keyof DesktopAPI]: Par
       log: vi.fn(),
       ...spies(overrides.capture),
     },
-    todos: { list: vi.fn(async () => ({ success: true, data: [] })), ...spies(overrides.todos) },
+    todos: {
+      list: vi.fn(async () => ({ success: true, error: null, items: [] })),
+      ...spies(overrides.todos),
+    },
     privacy: {
       get: vi.fn(async () => ({ success: true, settings: { consentEnabled: false }, error: null })),
       copyConsent: vi.fn(async () => ({ success: true })),

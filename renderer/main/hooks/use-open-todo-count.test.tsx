@@ -29,7 +29,8 @@ function withTodos(answers: unknown[]) {
 const flush = () => act(async () => {});
 const todos = (...completed: unknown[]) => ({
   success: true,
-  data: completed.map((c) => ({ completed: c })),
+  error: null,
+  items: completed.map((c) => ({ completed: c })),
 });
 
 describe('useOpenTodoCount', () => {

@@ -16,8 +16,8 @@ export function useOpenTodoCount(reloadKey: unknown): number {
       if (!api) return;
       api.todos.list(userId).then(
         (answer) => {
-          if (live && answer?.success && Array.isArray(answer.data)) {
-            setCount(answer.data.filter((todo) => !todo.completed).length);
+          if (live && answer?.success && Array.isArray(answer.items)) {
+            setCount(answer.items.filter((todo) => !todo.completed).length);
           }
         },
         () => {},

@@ -55,3 +55,21 @@ export const REFUSE_DISPLAY_MEDIA_SCRIPT = String.raw`(() => {
     writable: false,
   });
 })();`;
+
+/** How this computer answers a page's request for the system's audio. */
+export interface SystemAudioPlan {
+  monitor: string | null;
+  /** Added to Chromium's command line before it starts. */
+  chromiumArgs: string[];
+  /** Run in the capturing page before its own scripts, or null when Chromium answers itself. */
+  pageScript: string | null;
+}
+
+export async function planSystemAudio(run?: ToolRunner): Promise<SystemAudioPlan> {
+  const monitor = await findMonitorSource(run);
+  return {
+    monitor,
+    chromiumArgs: systemAudioChromiumArgs(monitor),
+    pageScript: monitor ? null : REFUSE_DISPLAY_MEDIA_SCRIPT,
+  };
+}

@@ -1,0 +1,65 @@
+import type { Bounds, HostWindow, WindowOptions } from '../platform/host-window.js';
+import type { WindowTokens } from '../platform/window-tokens.js';
+import { captureCommands, GRANTED_PERMISSIONS, type CapturePermissions } from './capture-commands.js';
+import { registerCommands, type CommandRegistry } from './command-registry.js';
+import { LiveNotes, liveNotesCommands } from './live-notes.js';
+import { NubWindow, nubCommands, nubPageUrl, type MainWindowLike, type NubHostWindow } from './nub-window.js';
+
+/** What the recording windows need of a host window besides the nub's own needs. */
+export interface RecordingHostWindow extends NubHostWindow {
+  getURL(): string;
+  readonly page: Pick<HostWindow['page'], 'evaluate'>;
+}
+
+export interface RecordingSupportDeps<W extends RecordingHostWindow> {
+  registry: CommandRegistry;
+  host: { createWindow(options: WindowOptions): Promise<W> };
+  tokens: WindowTokens;
+  /** The page server's origin, where the built pages live. */
+  pageOrigin: string;
+  appOrigins: readonly string[];
+  openExternal(url: string): void;
+  mainWindow(): MainWindowLike | null;
+  hideFromScreenShare(): boolean;
+  permissions?: CapturePermissions;
+  log(message: string, context: string, metadata: Record<string, unknown>): void;
+}
+
+// Read from the page: Chromium tells a page the work area of the screen its window is on.
+const workAreaOf = (window: RecordingHostWindow): Promise<Bounds> =>
+  window.page.evaluate(() => {
+    const area = screen as Screen & { availLeft: number; availTop: number };
+    return { x: area.availLeft, y: area.availTop, width: area.availWidth, height: area.availHeight };
+  });
+
+/**
+ * The core's side of a recording's windows: the live notes shared by both pages, the nub window
+ * with its page, and the commands both pages use around a recording.
+ */
+export function setupRecordingSupport<W extends RecordingHostWindow>(deps: RecordingSupportDeps<W>) {
+  const { registry } = deps;
+  const liveNotes = new LiveNotes((text, except) =>
+    registry.emit('liveNotes:changed', text, except === undefined ? undefined : { except }),
+  );
+  const nub = new NubWindow<W>({
+    host: deps.host,
+    appOrigins: deps.appOrigins,
+    openExternal: deps.openExternal,
+    hideFromScreenShare: deps.hideFromScreenShare,
+    workArea: workAreaOf,
+    pageAddress: (window) => {
+      const { token } = deps.tokens.issue({ role: 'nub', url: () => window.getURL() || undefined });
+      return `${nubPageUrl(deps.pageOrigin)}#token=${token}`;
+    },
+  });
+  registerCommands(registry, {
+    ...liveNotesCommands(liveNotes),
+    ...nubCommands({ mainWindow: deps.mainWindow, toggleRecording: () => registry.emit('recording:toggle') }),
+    ...captureCommands({
+      permissions: deps.permissions ?? GRANTED_PERMISSIONS,
+      relayLevel: (level) => registry.emit('capture:level', level),
+      log: (message, metadata) => deps.log(message, 'Capture', metadata),
+    }),
+  });
+  return { liveNotes, nub };
+}

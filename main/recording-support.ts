@@ -27,10 +27,9 @@ export interface RecordingSupportDeps<W extends RecordingHostWindow> {
 
 // Read from the page: Chromium tells a page the work area of the screen its window is on.
 const workAreaOf = (window: RecordingHostWindow): Promise<Bounds> =>
-  window.page.evaluate(() => {
-    const area = screen as Screen & { availLeft: number; availTop: number };
-    return { x: area.availLeft, y: area.availTop, width: area.availWidth, height: area.availHeight };
-  });
+  window.page.evaluate(
+    '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+  ) as Promise<Bounds>;
 
 /**
  * The core's side of a recording's windows: the live notes shared by both pages, the nub window

@@ -1,3 +1,6 @@
+import { join } from 'node:path';
+import { appPath, resourcesPath } from '../../platform/app-location.js';
+import { readBuildInfo } from '../../platform/build-info.js';
 import { getSystemInfo } from '../../platform/system-info.js';
 
 /**
@@ -17,4 +20,22 @@ export function supportsSwiftHelpers(
   if (minorText === undefined) return false;
   const minor = Number.parseInt(minorText, 10);
   return !Number.isNaN(minor) && minor >= 4;
+}
+
+export interface AppLocation {
+  isPackaged: boolean;
+  /** The installed application's resources folder. */
+  resourcesPath: string;
+  /** The application's own folder, used when it runs from a checkout. */
+  appPath: string;
+}
+
+function currentLocation(): AppLocation {
+  const app = appPath();
+  return { isPackaged: readBuildInfo().packaged, resourcesPath: resourcesPath(app), appPath: app };
+}
+
+/** Where the helper executable `name` is shipped. Whether it exists is for the caller to check. */
+export function helperBinaryPath(name: string, location: AppLocation = currentLocation()): string {
+  return location.isPackaged ? join(location.resourcesPath, name) : join(location.appPath, 'resources', name);
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App, QuitEvent } from './app.js';
+import { App, type QuitEvent } from './app.js';
 import { LOCK_SOCKET } from './single-instance.js';
 
 const fixture = fileURLToPath(new URL('./test-support/app-fixture.ts', import.meta.url));

@@ -3,11 +3,11 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getSystemInfo } from '../../platform/system-info.js';
+import type { Logger } from '../utils/logger.js';
 import { listTarMembers, unsafeMember } from './bundle-archive.js';
 import { downloadVerified } from './model-download.js';
 import { expectedDigest, loadModelSources, modelUrl, type ModelSources } from './model-sources.js';
-import { getSystemInfo } from '../../platform/system-info.js';
-import type { Logger } from '../utils/logger.js';
 import type { VoiceSegment } from './voices.js';
 
 export interface SpeechBundle {

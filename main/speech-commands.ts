@@ -3,6 +3,7 @@ import { registerCommands, type CommandHandlers, type CommandRegistry } from './
 import { configureSpeech, getSpeech, type SpeechService } from './processing/speech.js';
 import { configureVoices, getVoices, type VoicesService } from './processing/voices.js';
 import { getDatabase } from './storage/database.js';
+import { helperBinaryPath } from './utils/helper-path.js';
 import { getLogger } from './utils/logger.js';
 
 const BYTES_PER_SECOND = 32_000;
@@ -45,18 +46,18 @@ export function speechCommandHandlers(
 }
 
 export interface SpeechSetup {
-  /** The path of a helper executable shipped with the application. */
-  helperPath: (name: string) => string;
+  /** The path of a helper executable shipped with the application; tests point it elsewhere. */
+  helperPath?: (name: string) => string;
 }
 
 /**
  * Sets the speech and voices services up with the real store, logger and user-data folder, sends
  * their progress events to every window and registers their commands.
  */
-export function registerSpeechCommands(registry: CommandRegistry, setup: SpeechSetup): void {
+export function registerSpeechCommands(registry: CommandRegistry, setup: SpeechSetup = {}): void {
   configureSpeech(() => ({
     userDataDir: getPath('userData'),
-    helperPath: setup.helperPath,
+    helperPath: setup.helperPath ?? ((name) => helperBinaryPath(name)),
     emit: (progress) => registry.emit('speech:progress', progress),
     log: getLogger(),
   }));

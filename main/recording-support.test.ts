@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { WindowTokens } from '../platform/window-tokens.js';
 import { CommandRegistry } from './command-registry.js';
+import { nubPageUrl } from './nub-window.js';
 import { setupRecordingSupport } from './recording-support.js';
 
 class FakeWindow extends EventEmitter {
@@ -31,7 +32,7 @@ class FakeWindow extends EventEmitter {
 }
 
 describe('recording support', () => {
-  it('loads the nub page with a token of the nub role and serves the nub its commands', async () => {
+  it('serves the nub page loaded with its token the nub commands and nothing else', async () => {
     const registry = new CommandRegistry({ packaged: true, rendererDir: '/app/renderer', warn: () => {} });
     registry.guard.trustOrigin('http://127.0.0.1:4100');
     registry.finishStartup();
@@ -40,8 +41,10 @@ describe('recording support', () => {
     const { nub, liveNotes } = setupRecordingSupport({
       registry,
       host: { createWindow: async () => window },
-      tokens,
-      pageOrigin: 'http://127.0.0.1:4100',
+      nubPageAddress: (created) => {
+        const { token } = tokens.issue({ role: 'nub', url: () => created.getURL() });
+        return `${nubPageUrl('http://127.0.0.1:4100')}#token=${token}`;
+      },
       appOrigins: ['http://127.0.0.1:4100'],
       openExternal: () => {},
       mainWindow: () => null,

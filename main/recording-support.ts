@@ -1,22 +1,19 @@
 import type { Bounds, HostWindow, WindowOptions } from '../platform/host-window.js';
-import type { WindowTokens } from '../platform/window-tokens.js';
 import { captureCommands, GRANTED_PERMISSIONS, type CapturePermissions } from './capture-commands.js';
 import { registerCommands, type CommandRegistry } from './command-registry.js';
 import { LiveNotes, liveNotesCommands } from './live-notes.js';
-import { NubWindow, nubCommands, nubPageUrl, type MainWindowLike, type NubHostWindow } from './nub-window.js';
+import { NubWindow, nubCommands, type MainWindowLike, type NubHostWindow } from './nub-window.js';
 
 /** What the recording windows need of a host window besides the nub's own needs. */
 export interface RecordingHostWindow extends NubHostWindow {
-  getURL(): string;
   readonly page: Pick<HostWindow['page'], 'evaluate'>;
 }
 
 export interface RecordingSupportDeps<W extends RecordingHostWindow> {
   registry: CommandRegistry;
   host: { createWindow(options: WindowOptions): Promise<W> };
-  tokens: WindowTokens;
-  /** The page server's origin, where the built pages live. */
-  pageOrigin: string;
+  /** The nub page's address with a fresh window token of the nub role, tied to the window. */
+  nubPageAddress(window: W): string;
   appOrigins: readonly string[];
   openExternal(url: string): void;
   mainWindow(): MainWindowLike | null;
@@ -46,10 +43,7 @@ export function setupRecordingSupport<W extends RecordingHostWindow>(deps: Recor
     openExternal: deps.openExternal,
     hideFromScreenShare: deps.hideFromScreenShare,
     workArea: workAreaOf,
-    pageAddress: (window) => {
-      const { token } = deps.tokens.issue({ role: 'nub', url: () => window.getURL() || undefined });
-      return `${nubPageUrl(deps.pageOrigin)}#token=${token}`;
-    },
+    pageAddress: deps.nubPageAddress,
   });
   registerCommands(registry, {
     ...liveNotesCommands(liveNotes),

@@ -41,6 +41,12 @@ describe('starting the application', () => {
       new WebSocket(`ws://${url.host}/bridge`, bridgeProtocols(token), { origin: url.origin }),
     );
     await expect(client.invoke('app:getAppVersion')).resolves.toMatch(/^\d+\.\d+\.\d+/);
+    await expect(client.invoke('voices:status')).resolves.toEqual({
+      enabled: false,
+      ready: false,
+      downloading: false,
+    });
+    await expect(client.invoke('voices:find', new Uint8Array(64))).resolves.toEqual([]);
     client.close();
 
     child.kill('SIGTERM');

@@ -6,6 +6,7 @@ import { WindowTokens } from '../platform/window-tokens.js';
 import { getCommandRegistry } from './command-registry.js';
 import { applyContentSecurityPolicy } from './content-policy.js';
 import { DEV_ORIGIN } from './ipc-guard.js';
+import { registerSpeechCommands } from './speech-commands.js';
 import { closeDatabase, getDatabase } from './storage/database.js';
 import { closeLogger, getLogger } from './utils/logger.js';
 
@@ -28,6 +29,7 @@ if (!(await app.requestSingleInstanceLock())) {
   let transport: CommandTransport | undefined;
 
   registry.handle('app:getAppVersion', () => app.getVersion());
+  registerSpeechCommands(registry);
 
   app.on('second-instance', () => logger.info('Second launch signalled', 'Main'));
   app.on('will-quit', (event) =>

@@ -21,7 +21,8 @@ import { ownAudioPath } from '../storage/storage-usage.js';
 import { ErrorCode, FilesystemError, ValidationError } from '../types/errors.js';
 import { getLogger, type Logger } from './logger.js';
 
-export interface SystemInfoReport {
+// A type alias, so that the report fits the command table's record type.
+export type SystemInfoReport = {
   app: { name: string; version: string; path: string; isPackaged: boolean; locale: string };
   system: {
     platform: string;
@@ -54,7 +55,7 @@ export interface SystemInfoReport {
   };
   paths: { home: string; appData: string; userData: string; temp: string; logs: string; database: string };
   power: { onBattery: boolean; idleTime: number };
-}
+};
 
 export interface DatabaseIntegrityResult {
   passed: boolean;
@@ -91,13 +92,13 @@ export interface LogInfo {
   totalLogSize: number;
 }
 
-export interface DiagnosticReport {
+export type DiagnosticReport = {
   timestamp: string;
   systemInfo: SystemInfoReport;
   databaseInfo: DatabaseInfo;
   storageInfo: StorageInfo;
   logInfo: LogInfo;
-}
+};
 
 export interface CleanupOptions {
   olderThanDays: number;

@@ -3,9 +3,11 @@ import { getApp } from '../platform/app.js';
 import { CommandTransport } from '../platform/command-transport.js';
 import { PageServer } from '../platform/page-server.js';
 import { WindowTokens } from '../platform/window-tokens.js';
-import { getCommandRegistry } from './command-registry.js';
+import { getCommandRegistry, registerCommands } from './command-registry.js';
 import { applyContentSecurityPolicy } from './content-policy.js';
+import { diagnosticsCommands, storageCommands } from './diagnostics-commands.js';
 import { DEV_ORIGIN } from './ipc-guard.js';
+import { startRetentionSweep, stopRetentionSweep } from './privacy/retention.js';
 import { registerSpeechCommands } from './speech-commands.js';
 import { closeDatabase, getDatabase } from './storage/database.js';
 import { closeLogger, getLogger } from './utils/logger.js';
@@ -30,12 +32,16 @@ if (!(await app.requestSingleInstanceLock())) {
 
   registry.handle('app:getAppVersion', () => app.getVersion());
   registerSpeechCommands(registry);
+  registerCommands(registry, diagnosticsCommands());
+  registerCommands(registry, storageCommands());
 
   app.on('second-instance', () => logger.info('Second launch signalled', 'Main'));
   app.on('will-quit', (event) =>
     event.defer(async () => {
       transport?.close();
       await pages?.close();
+      // No tick may reach a closed store.
+      stopRetentionSweep();
       closeDatabase();
       logger.info('Database closed', 'Main');
       await closeLogger();
@@ -47,6 +53,7 @@ if (!(await app.requestSingleInstanceLock())) {
     try {
       const store = getDatabase();
       logger.info('Database initialized', 'Main');
+      startRetentionSweep();
       pages = await PageServer.start({ root: RENDERER_DIR });
       const server = pages;
       registry.guard.trustOrigin(server.origin);

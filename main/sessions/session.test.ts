@@ -7,43 +7,13 @@ import {
   isTransitionAllowed,
   type RecordingSessionRecord,
   type RecordingSessionState,
-  type SessionStore,
 } from './session.js';
+import { memorySessionStore } from './test-support/memory-session-store.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const ALL_STATES = Object.values(S);
 
-/** Rows in memory, with a record of every write and a switch that makes writes fail. */
-function memoryStore() {
-  const rows = new Map<string, RecordingSessionRecord>();
-  const writes: Array<{ op: 'create' | 'update'; row: RecordingSessionRecord }> = [];
-  let failWrites = false;
-  const store: SessionStore & {
-    rows: typeof rows;
-    writes: typeof writes;
-    failWrites(on: boolean): void;
-  } = {
-    rows,
-    writes,
-    failWrites: (on) => {
-      failWrites = on;
-    },
-    createRecordingSession(row) {
-      if (failWrites) throw new Error('disk is full');
-      rows.set(row.id, { ...row });
-      writes.push({ op: 'create', row: { ...row } });
-    },
-    updateRecordingSession(id, updates) {
-      if (failWrites) throw new Error('disk is full');
-      const row = { ...rows.get(id)!, ...updates };
-      rows.set(id, row);
-      writes.push({ op: 'update', row: { ...row } });
-    },
-    getRecordingSessionById: (id) => rows.get(id) ?? null,
-    deleteRecordingSession: (id) => void rows.delete(id),
-  };
-  return store;
-}
+const memoryStore = memorySessionStore;
 
 const pathTo: Partial<Record<RecordingSessionState, RecordingSessionState[]>> = {
   IDLE: [],

@@ -230,7 +230,8 @@ export interface CalendarState extends CalendarAnswer {
 
 export interface ProcessingResult {
   meetingId: string;
-  transcript: string;
+  /** The transcript processing used, or null. */
+  transcript: string | null;
   summarized: boolean;
   error: string | null;
 }
@@ -277,6 +278,75 @@ export interface DownloadProgress {
 export interface SessionNotice {
   sessionId: string;
 }
+
+export type RecordingSessionStateName =
+  'IDLE' | 'DETECTING' | 'INITIALIZING' | 'RECORDING' | 'STOPPING' | 'PROCESSING' | 'UPLOADING' | 'COMPLETED';
+
+/** A recording session's data; times are sent as the transport carries dates. */
+export interface RecordingSessionInfo {
+  id: string;
+  meetingId: string;
+  state: RecordingSessionStateName;
+  platform: string | null;
+  windowTitle: string | null;
+  startedAt: Date | string | null;
+  lastCheckpointAt: Date | string | null;
+  /** Milliseconds. */
+  duration: number;
+  /** Bytes accepted so far. */
+  fileSize: number;
+}
+
+export interface RecordingSessionStatusInfo {
+  sessionId: string;
+  state: RecordingSessionStateName;
+  duration: number;
+  fileSize: number;
+  platform: string | null;
+  windowTitle: string | null;
+}
+
+export interface StartRecordingOptions {
+  windowTitle?: string;
+  platform?: string;
+}
+
+export interface StopRecordingOptions {
+  localTranscript?: string;
+  localOnly?: boolean;
+  summaryInstruction?: string;
+  userNotes?: string;
+}
+
+/** An interrupted session found by crash recovery. */
+export interface RecoverableSessionInfo {
+  id: string;
+  meetingId: string;
+  platform: string | null;
+  windowTitle: string | null;
+  startedAt: string | null;
+  duration: number;
+  fileSize: number;
+  audioPath: string | null;
+  hasAudioFile: boolean;
+}
+
+export type RecoveryActionName = 'resume' | 'discard' | 'postpone';
+
+export interface RecoveryResultInfo {
+  action: RecoveryActionName | string;
+  sessionId: string;
+  success: boolean;
+  error?: string;
+}
+
+export interface RecoveryStatsInfo {
+  totalIncomplete: number;
+  totalSize: number;
+  oldestSession: Date | string | null;
+}
+
+type ErrorAnswer = { error: string | null };
 
 export interface NotesRequest {
   transcript: string;
@@ -505,21 +575,28 @@ export const CHANNELS = {
 
   // Recording sessions
   'session:startRecording': request<
-    [options: { platform?: string; windowTitle?: string; title?: string }],
-    unknown
+    [options?: StartRecordingOptions],
+    { sessionId: string | null; data: RecordingSessionInfo | null } & ErrorAnswer
   >(),
-  'session:stopRecording': request<[sessionId: string, options: Record<string, unknown>], unknown>(),
-  'session:getStatus': request<[sessionId: string], unknown>(),
-  'session:getAll': request<[], unknown>(),
-  'session:getRecording': request<[], unknown>(),
-  'session:complete': request<[sessionId: string], unknown>(),
-  'session:discard': request<[sessionId: string], unknown>(),
+  'session:stopRecording': request<[sessionId: string, options?: StopRecordingOptions], ErrorAnswer>(),
+  'session:getStatus': request<
+    [sessionId: string],
+    { status: RecordingSessionStatusInfo | null } & ErrorAnswer
+  >(),
+  'session:getAll': request<[], { sessions: RecordingSessionInfo[] } & ErrorAnswer>(),
+  'session:getRecording': request<[], { session: RecordingSessionInfo | null } & ErrorAnswer>(),
+  'session:complete': request<[sessionId: string], ErrorAnswer>(),
+  'session:discard': request<[sessionId: string], ErrorAnswer>(),
   // The page announces the stop the moment the user asks; the nub hides.
   'session:recordingStopping': invoked<[], void>(),
-  'session:created': event<{ sessionId: string; data: unknown }>('every'),
-  'session:stateChanged': event<{ sessionId: string; state: string; data: unknown }>('every'),
+  'session:created': event<{ sessionId: string; data: RecordingSessionInfo }>('every'),
+  'session:stateChanged': event<{
+    sessionId: string;
+    state: RecordingSessionStateName;
+    data: RecordingSessionInfo;
+  }>('every'),
   'session:duration': event<{ sessionId: string; duration: number }>('every'),
-  'session:metadataUpdated': event<{ sessionId: string; updates: Record<string, unknown> }>('every'),
+  'session:metadataUpdated': event<{ sessionId: string; updates: Partial<RecordingSessionInfo> }>('every'),
   'session:completed': event<SessionNotice>('every'),
   'session:discarded': event<SessionNotice>('every'),
   'recording:started': event<SessionNotice>('every'),
@@ -529,13 +606,14 @@ export const CHANNELS = {
   'recording:toggle': event<undefined>('main'),
 
   // Recovery of interrupted sessions
-  'recovery:detectSessions': request<[], unknown>(),
+  'recovery:detectSessions': request<[], { sessions: RecoverableSessionInfo[] } & ErrorAnswer>(),
   'recovery:processAction': request<
-    [sessionId: string, action: 'resume' | 'discard' | 'postpone' | string],
-    unknown
+    [sessionId: string, action: RecoveryActionName | string],
+    { result: RecoveryResultInfo | null } & ErrorAnswer
   >(),
-  'recovery:getStats': request<[], unknown>(),
-  'recovery:prompt': event<RecordingSessionRecord[]>('main'),
+  'recovery:getStats': request<[], { stats: RecoveryStatsInfo | null } & ErrorAnswer>(),
+  // Start-up sends the stored rows; the several-sessions question sends what detection found.
+  'recovery:prompt': event<RecordingSessionRecord[] | RecoverableSessionInfo[]>('main'),
 
   // Meetings being processed
   'meeting:processed': event<ProcessingResult>('every'),

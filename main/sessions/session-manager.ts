@@ -1,10 +1,11 @@
 import { EventEmitter } from 'node:events';
+import type { EventName } from '../../bridge/channels.js';
 import type { BufferManager } from '../audio/buffer-manager.js';
+import type { DatabaseManager } from '../storage/database.js';
 import {
   RecordingSession,
   RecordingSessionState as S,
   type RecordingSessionData,
-  type RecordingSessionRecord,
   type SessionStore,
 } from './session.js';
 
@@ -20,7 +21,9 @@ export const SESSION_EVENTS = {
   uploadingStarted: 'session:uploadingStarted',
   completed: 'session:completed',
   discarded: 'session:discarded',
-} as const;
+} as const satisfies Record<string, EventName>;
+
+export type SessionEventName = (typeof SESSION_EVENTS)[keyof typeof SESSION_EVENTS];
 
 export interface RecordingSessionStatus {
   sessionId: string;
@@ -31,14 +34,12 @@ export interface RecordingSessionStatus {
   windowTitle: string | null;
 }
 
-export interface SessionManagerStore extends SessionStore {
-  getIncompleteRecordingSessions(): RecordingSessionRecord[];
-}
+export type SessionManagerStore = SessionStore & Pick<DatabaseManager, 'getIncompleteRecordingSessions'>;
 
 export interface SessionManagerDependencies {
   store: SessionManagerStore;
   /** Sends one event to every window that exists, hidden ones included. */
-  broadcast: (event: string, payload: unknown) => void;
+  broadcast: (event: SessionEventName, payload: unknown) => void;
   /** Opens the recording file of a meeting. */
   createBuffer: (meetingId: string) => BufferManager;
   now?: () => Date;
@@ -67,7 +68,7 @@ export class SessionManager extends EventEmitter {
   /** Windows are reached through the broadcast; nothing is kept. */
   setMainWindow(_window: unknown): void {}
 
-  private send(event: string, payload: unknown): void {
+  private send(event: SessionEventName, payload: unknown): void {
     this.deps.broadcast(event, payload);
     this.emit(event, payload);
   }

@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { getDatabase, type DatabaseManager, type RecordingSessionRecord } from '../storage/database.js';
+
+export type { RecordingSessionRecord };
 
 export const RecordingSessionState = {
   IDLE: 'IDLE',
@@ -50,25 +53,11 @@ export interface RecordingSessionData {
   fileSize: number;
 }
 
-export interface RecordingSessionRecord {
-  id: string;
-  meeting_id: string;
-  state: string;
-  platform: string | null;
-  window_title: string | null;
-  started_at: string | null;
-  last_checkpoint_at: string | null;
-  duration: number;
-  file_size: number;
-}
-
-/** The store's recording-session rows, as the session needs them. */
-export interface SessionStore {
-  createRecordingSession(session: RecordingSessionRecord): void;
-  updateRecordingSession(id: string, updates: Partial<RecordingSessionRecord>): void;
-  getRecordingSessionById(id: string): RecordingSessionRecord | undefined | null;
-  deleteRecordingSession(id: string): void;
-}
+/** The store's recording-session rows, as a session needs them. */
+export type SessionStore = Pick<
+  DatabaseManager,
+  'createRecordingSession' | 'updateRecordingSession' | 'getRecordingSessionById' | 'deleteRecordingSession'
+>;
 
 export interface SessionNotices {
   'state-changed': [
@@ -91,7 +80,8 @@ export interface SessionNotices {
 }
 
 export interface SessionDependencies {
-  store: SessionStore;
+  /** The process's store unless given. */
+  store?: SessionStore;
   now?: () => Date;
 }
 
@@ -111,9 +101,9 @@ export class RecordingSession extends EventEmitter<SessionNotices> {
   private checkpointTimer: NodeJS.Timeout | null = null;
   private durationTimer: NodeJS.Timeout | null = null;
 
-  constructor(initial: Partial<RecordingSessionData>, deps: SessionDependencies) {
+  constructor(initial: Partial<RecordingSessionData> = {}, deps: SessionDependencies = {}) {
     super();
-    this.store = deps.store;
+    this.store = deps.store ?? getDatabase();
     this.now = deps.now ?? (() => new Date());
     this.data = {
       id: initial.id || randomUUID(),
@@ -128,8 +118,8 @@ export class RecordingSession extends EventEmitter<SessionNotices> {
     };
   }
 
-  static loadFromDatabase(sessionId: string, deps: SessionDependencies): RecordingSession | null {
-    const row = deps.store.getRecordingSessionById(sessionId);
+  static loadFromDatabase(sessionId: string, deps: SessionDependencies = {}): RecordingSession | null {
+    const row = (deps.store ?? getDatabase()).getRecordingSessionById(sessionId);
     if (!row) return null;
     return new RecordingSession(
       {

@@ -1,4 +1,4 @@
-import type { RecordingSessionRecord } from '../session.js';
+import type { ChangeSet, RecordingSessionRecord } from '../../storage/database.js';
 import type { SessionManagerStore } from '../session-manager.js';
 
 /** Session rows in memory for unit tests, with a log of writes and a switch that makes writes fail. */
@@ -20,9 +20,9 @@ export function memorySessionStore() {
       rows.set(row.id, { ...row });
       writes.push({ op: 'create', row: { ...row } });
     },
-    updateRecordingSession(id: string, updates: Partial<RecordingSessionRecord>) {
+    updateRecordingSession(id: string, updates: ChangeSet<RecordingSessionRecord>) {
       refuse();
-      const row = { ...rows.get(id)!, ...updates };
+      const row = { ...rows.get(id)!, ...updates } as RecordingSessionRecord;
       rows.set(id, row);
       writes.push({ op: 'update', row: { ...row } });
     },

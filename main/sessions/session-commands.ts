@@ -3,7 +3,12 @@ import type {
   StartRecordingOptions,
   StopRecordingOptions,
 } from '../../bridge/channels.js';
-import { registerCommands, type CommandHandlers, type CommandRegistry } from '../command-registry.js';
+import {
+  registerCommands,
+  type CommandEvent,
+  type CommandHandlers,
+  type CommandRegistry,
+} from '../command-registry.js';
 import type { DatabaseManager } from '../storage/database.js';
 import type { RecoveryManager } from './recovery-manager.js';
 import { RecordingSessionState as S } from './session.js';
@@ -120,7 +125,7 @@ export function createSessionCommands(deps: SessionCommandDependencies) {
       }
     },
 
-    'session:getAll': () => {
+    'session:getAll': (_event: CommandEvent) => {
       try {
         return { sessions: manager.getAllSessions().map((s) => s.getData()), error: null };
       } catch (error) {
@@ -129,7 +134,7 @@ export function createSessionCommands(deps: SessionCommandDependencies) {
       }
     },
 
-    'session:getRecording': () => {
+    'session:getRecording': (_event: CommandEvent) => {
       try {
         return { session: manager.getRecordingSession()?.getData() ?? null, error: null };
       } catch (error) {
@@ -162,7 +167,7 @@ export function createSessionCommands(deps: SessionCommandDependencies) {
       }
     },
 
-    'recording:stopping': () => {
+    'recording:stopping': (_event: CommandEvent) => {
       manager.markUserStop();
       deps.hideNub();
       deps.notifyStopping();
@@ -183,7 +188,7 @@ export function createSessionCommands(deps: SessionCommandDependencies) {
       }
     },
 
-    'recovery:detectSessions': async () => {
+    'recovery:detectSessions': async (_event: CommandEvent) => {
       try {
         return { sessions: await recovery.detectIncompleteSessions(), error: null };
       } catch (error) {
@@ -202,7 +207,7 @@ export function createSessionCommands(deps: SessionCommandDependencies) {
       }
     },
 
-    'recovery:getStats': async () => {
+    'recovery:getStats': async (_event: CommandEvent) => {
       try {
         return { stats: await recovery.getRecoveryStats(), error: null };
       } catch (error) {

@@ -123,9 +123,9 @@ describe('resume', () => {
     await h.recovery.resumeSession('s1');
     expect(h.timeline).toEqual([
       'session:stateChanged STOPPING',
-      'session:stopping',
+      'recording:stopping',
       'session:stateChanged PROCESSING',
-      'session:processingStarted',
+      'recording:processingStarted',
     ]);
     expect(h.store.getRecordingSessionById('s1')).toMatchObject({ state: 'PROCESSING', file_size: 4_321 });
   });

@@ -1,13 +1,12 @@
 import { existsSync, statSync, unlinkSync } from 'node:fs';
 import type {
-  RecordingSessionRow,
   RecoverableSessionInfo,
   RecoveryActionName,
   RecoveryResultInfo,
   RecoveryStatsInfo,
 } from '../../bridge/channels.js';
 import { audioPathFor } from '../audio/buffer-manager.js';
-import type { DatabaseManager } from '../storage/database.js';
+import type { DatabaseManager, RecordingSessionRecord } from '../storage/database.js';
 import { RecordingSession, RecordingSessionState as S, type SessionStore } from './session.js';
 import type { SessionManager } from './session-manager.js';
 
@@ -293,11 +292,11 @@ export interface RecoveryNoticeDependencies {
   store: Pick<DatabaseManager, 'getIncompleteRecordingSessions'>;
   log: (message: string) => void;
   /** Sends the notice to the main window. */
-  sendToMainWindow: (rows: RecordingSessionRow[]) => void;
+  sendToMainWindow: (rows: RecordingSessionRecord[]) => void;
 }
 
 /** At start-up: tells the main window of the recordings that never finished, as the store holds them. */
-export function sendRecoveryNotice(deps: RecoveryNoticeDependencies): RecordingSessionRow[] {
+export function sendRecoveryNotice(deps: RecoveryNoticeDependencies): RecordingSessionRecord[] {
   const rows = deps.store.getIncompleteRecordingSessions();
   if (rows.length > 0) {
     deps.log(`Found ${rows.length} incomplete recording session(s)`);

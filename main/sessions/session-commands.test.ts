@@ -57,7 +57,7 @@ describe('start recording', () => {
       'session:created',
       'session:stateChanged INITIALIZING',
       'session:stateChanged RECORDING',
-      'session:recordingStarted',
+      'recording:started',
       'live notes cleared',
       'nub shown',
       'consent copied',
@@ -130,9 +130,9 @@ describe('stop recording', () => {
     expect(answer).toEqual({ error: null });
     expect(h.timeline).toEqual([
       'session:stateChanged STOPPING',
-      'session:stopping',
+      'recording:stopping',
       'session:stateChanged PROCESSING',
-      'session:processingStarted',
+      'recording:processingStarted',
       'nub hidden',
     ]);
     const session = h.manager.getSession(id)!;
@@ -216,16 +216,16 @@ describe('the user Stop announcement', () => {
     const id = await started();
     vi.advanceTimersByTime(2_000);
     h.timeline.length = 0;
-    h.commands['recording:stopping'](h.event);
-    expect(h.timeline).toEqual(['nub hidden', 'session:stopping']);
+    h.commands['session:recordingStopping'](h.event);
+    expect(h.timeline).toEqual(['nub hidden', 'recording:stopping']);
     vi.advanceTimersByTime(30_000);
     await stop(id, { localTranscript: 'You: hi' });
     expect(h.processRecording).toHaveBeenCalledWith(expect.objectContaining({ durationMs: 2_000 }));
   });
 
   it('with nothing recording still hides the nub and tells the windows', () => {
-    h.commands['recording:stopping'](h.event);
-    expect(h.timeline).toEqual(['nub hidden', 'session:stopping']);
+    h.commands['session:recordingStopping'](h.event);
+    expect(h.timeline).toEqual(['nub hidden', 'recording:stopping']);
   });
 });
 

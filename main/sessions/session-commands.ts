@@ -1,8 +1,4 @@
-import type {
-  RecoveryActionName,
-  StartRecordingOptions,
-  StopRecordingOptions,
-} from '../../bridge/channels.js';
+import type { StartRecordingOptions, StopRecordingOptions } from '../../bridge/channels.js';
 import {
   registerCommands,
   type CommandEvent,
@@ -167,7 +163,7 @@ export function createSessionCommands(deps: SessionCommandDependencies) {
       }
     },
 
-    'recording:stopping': (_event: CommandEvent) => {
+    'session:recordingStopping': (_event: CommandEvent) => {
       manager.markUserStop();
       deps.hideNub();
       deps.notifyStopping();
@@ -197,7 +193,7 @@ export function createSessionCommands(deps: SessionCommandDependencies) {
       }
     },
 
-    'recovery:processAction': async (_event, sessionId, action: RecoveryActionName) => {
+    'recovery:processAction': async (_event, sessionId, action) => {
       try {
         const results = await recovery.processRecoveryActions({ [sessionId]: action });
         return { result: results.find((r) => r.sessionId === sessionId) ?? null, error: null };

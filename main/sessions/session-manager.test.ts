@@ -147,13 +147,13 @@ describe('the user Stop before the stop', () => {
 });
 
 describe('audio chunks', () => {
-  it('go to the file at once and the row carries the size', async () => {
+  it('go to the file at once; the row takes the size at most once a second', async () => {
     const session = await recording();
     const path = audioPathFor(session.getData().meetingId, audioDir);
     await manager.writeAudioChunk(session.id, Buffer.alloc(16_000, 1));
     await manager.writeAudioChunk(session.id, Buffer.alloc(16_000, 2));
     expect(statSync(path).size).toBe(32_000);
-    expect(store.rows.get(session.id)?.file_size).toBe(32_000);
+    expect(store.rows.get(session.id)?.file_size).toBe(16_000);
     expect(manager.getSessionStatus(session.id)).toEqual({
       sessionId: session.id,
       state: 'RECORDING',
@@ -162,10 +162,13 @@ describe('audio chunks', () => {
       platform: null,
       windowTitle: null,
     });
+    vi.advanceTimersByTime(1_000);
+    await manager.writeAudioChunk(session.id, Buffer.alloc(16_000, 3));
+    expect(store.rows.get(session.id)).toMatchObject({ file_size: 48_000, duration: 1_000 });
     await manager.stopRecording(session.id);
-    expect(readFileSync(path).equals(Buffer.concat([Buffer.alloc(16_000, 1), Buffer.alloc(16_000, 2)]))).toBe(
-      true,
-    );
+    const expected = Buffer.concat([1, 2, 3].map((n) => Buffer.alloc(16_000, n)));
+    expect(readFileSync(path).equals(expected)).toBe(true);
+    expect(store.rows.get(session.id)?.file_size).toBe(48_000);
   });
 
   it.each([
@@ -303,6 +306,7 @@ describe('loading and shutting down', () => {
     const writes = [1, 2, 3].map((n) => manager.writeAudioChunk(session.id, Buffer.alloc(1_000, n)));
     await manager.flushOpenRecordings();
     expect(statSync(audioPathFor(session.getData().meetingId, audioDir)).size).toBe(3_000);
+    expect(store.rows.get(session.id)?.file_size).toBe(3_000);
     await Promise.all(writes);
     await manager.destroy();
     expect(store.rows.get(session.id)?.state).toBe('PROCESSING');

@@ -14,16 +14,22 @@ export const SESSION_EVENTS = {
   created: 'session:created',
   stateChanged: 'session:stateChanged',
   duration: 'session:duration',
-  metadata: 'session:metadata',
-  recordingStarted: 'session:recordingStarted',
-  stopping: 'session:stopping',
-  processingStarted: 'session:processingStarted',
-  uploadingStarted: 'session:uploadingStarted',
+  metadata: 'session:metadataUpdated',
+  recordingStarted: 'recording:started',
+  stopping: 'recording:stopping',
+  processingStarted: 'recording:processingStarted',
+  uploadingStarted: 'recording:uploadingStarted',
   completed: 'session:completed',
   discarded: 'session:discarded',
 } as const satisfies Record<string, EventName>;
 
 export type SessionEventName = (typeof SESSION_EVENTS)[keyof typeof SESSION_EVENTS];
+
+/**
+ * Chunk writes save the session row at most this often. The page sends a chunk a second, so a
+ * recording saves as often as before, while a burst of chunks costs no more than the file writes.
+ */
+export const ROW_SAVE_INTERVAL_MS = 1_000;
 
 export interface RecordingSessionStatus {
   sessionId: string;
@@ -56,6 +62,7 @@ export interface SessionManagerSettings {
 export class SessionManager extends EventEmitter {
   private readonly activeSessions = new Map<string, RecordingSession>();
   private readonly bufferManagers = new Map<string, BufferManager>();
+  private readonly rowSavedAt = new Map<string, number>();
   readonly maxConcurrentSessions: number;
   private readonly deps: SessionManagerDependencies;
 
@@ -187,12 +194,26 @@ export class SessionManager extends EventEmitter {
     const buffer = this.bufferManagers.get(sessionId);
     if (!buffer) throw new Error(`No buffer manager found for session ${sessionId}`);
     await buffer.write(chunk);
-    this.activeSessions.get(sessionId)?.updateFileSize(buffer.getFileSize());
+    const session = this.activeSessions.get(sessionId);
+    if (!session) return;
+    const now = Date.now();
+    const last = this.rowSavedAt.get(sessionId);
+    if (last !== undefined && now - last < ROW_SAVE_INTERVAL_MS) {
+      session.noteFileSize(buffer.getFileSize());
+      return;
+    }
+    session.updateFileSize(buffer.getFileSize());
+    this.rowSavedAt.set(sessionId, now);
   }
 
-  /** Waits until every open recording file holds every chunk accepted so far (at quit). */
+  /** At quit: every open recording file gets what it accepted, and its row the size. */
   async flushOpenRecordings(): Promise<void> {
-    await Promise.allSettled([...this.bufferManagers.values()].map((buffer) => buffer.flush()));
+    await Promise.allSettled(
+      [...this.bufferManagers].map(async ([sessionId, buffer]) => {
+        await buffer.flush();
+        this.activeSessions.get(sessionId)?.updateFileSize(buffer.getFileSize());
+      }),
+    );
   }
 
   async completeSession(sessionId: string): Promise<void> {
@@ -203,6 +224,7 @@ export class SessionManager extends EventEmitter {
       buffer.destroy();
       this.bufferManagers.delete(sessionId);
     }
+    this.rowSavedAt.delete(sessionId);
     console.log(`[SessionManager] Session ${sessionId} completed`);
   }
 
@@ -216,6 +238,7 @@ export class SessionManager extends EventEmitter {
     session.deleteFromDatabase();
     session.destroy();
     this.activeSessions.delete(sessionId);
+    this.rowSavedAt.delete(sessionId);
     console.log(`[SessionManager] Session ${sessionId} discarded`);
     this.send(SESSION_EVENTS.discarded, { sessionId });
   }

@@ -1,4 +1,4 @@
-import type { ProcessedMeeting, StopRecordingOptions } from '../../bridge/channels.js';
+import type { ProcessingResult, StopRecordingOptions } from '../../bridge/channels.js';
 import type { RecordingSession } from './session.js';
 import type { SessionManager } from './session-manager.js';
 
@@ -14,7 +14,7 @@ export interface ProcessingInput {
   userNotes?: string;
 }
 
-export type ProcessingResult = ProcessedMeeting;
+export type { ProcessingResult };
 
 /** Turns a finished recording into the meeting's transcript and notes. */
 export type ProcessRecording = (input: ProcessingInput) => Promise<ProcessingResult>;

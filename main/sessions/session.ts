@@ -219,6 +219,11 @@ export class RecordingSession extends EventEmitter<SessionNotices> {
     this.saveToDatabase();
   }
 
+  /** Takes the new size without saving; the next save of the row carries it. */
+  noteFileSize(bytes: number): void {
+    this.data.fileSize = bytes;
+  }
+
   updateMetadata(updates: Partial<RecordingSessionData>): void {
     this.data = { ...this.data, ...updates };
     this.saveToDatabase();

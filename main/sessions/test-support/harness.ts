@@ -75,7 +75,7 @@ export function sessionHarness() {
       return true;
     },
     notifyProcessed,
-    notifyStopping: () => broadcast('session:stopping', {}),
+    notifyStopping: () => broadcast('recording:stopping', {}),
   };
   const commands = createSessionCommands(deps);
   const event = { sender: { id: 1, role: 'main' as const, url: () => undefined, topFrame: true } };

@@ -7,6 +7,7 @@ import { getCommandRegistry, registerCommands } from './command-registry.js';
 import { applyContentSecurityPolicy } from './content-policy.js';
 import { diagnosticsCommands, storageCommands } from './diagnostics-commands.js';
 import { DEV_ORIGIN } from './ipc-guard.js';
+import { privacyCommands } from './privacy-commands.js';
 import { startRetentionSweep, stopRetentionSweep } from './privacy/retention.js';
 import { registerSpeechCommands } from './speech-commands.js';
 import { closeDatabase, getDatabase } from './storage/database.js';
@@ -34,6 +35,8 @@ if (!(await app.requestSingleInstanceLock())) {
   registerSpeechCommands(registry);
   registerCommands(registry, diagnosticsCommands());
   registerCommands(registry, storageCommands());
+  // Content protection follows the setting in every window open; none is created here yet.
+  registerCommands(registry, privacyCommands({ windows: () => [] }));
 
   app.on('second-instance', () => logger.info('Second launch signalled', 'Main'));
   app.on('will-quit', (event) =>

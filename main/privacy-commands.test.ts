@@ -138,3 +138,10 @@ describe('privacy commands', () => {
     expect(copied).toEqual(['We take notes.']);
   });
 });
+
+it('leaves the copy command unregistered without a clipboard', async () => {
+  const registry = new CommandRegistry({ packaged: false, rendererDir: '/app/renderer', warn: () => {} });
+  registry.finishStartup();
+  registerCommands(registry, privacyCommands({ windows: () => [] }));
+  await expect(registry.request(senders.main, 'privacy:copyConsent', [])).rejects.toThrow();
+});

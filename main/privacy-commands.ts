@@ -15,7 +15,8 @@ export interface ProtectableWindow {
 }
 
 export interface PrivacyCommandDeps {
-  clipboard: ConsentClipboard;
+  /** Without a clipboard the copy command is left unregistered, so a request for it is refused. */
+  clipboard?: ConsentClipboard;
   /** The main window and the nub window, each where it exists. */
   windows(): Array<ProtectableWindow | null | undefined>;
   restartSweep?: () => void;
@@ -28,7 +29,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 /** The privacy settings as the pages read and change them; a change applies at once. */
 export function privacyCommands(deps: PrivacyCommandDeps): CommandHandlers {
   const restartSweep = deps.restartSweep ?? startRetentionSweep;
-  return {
+  const { clipboard } = deps;
+  const handlers: CommandHandlers = {
     'privacy:get': () => {
       try {
         return { success: true, settings: getPrivacySettings(deps.store), error: null };
@@ -50,6 +52,11 @@ export function privacyCommands(deps: PrivacyCommandDeps): CommandHandlers {
         return { success: false, settings: null, error: messageOf(error) };
       }
     },
-    'privacy:copyConsent': async () => ({ success: await copyConsentNotice(deps.clipboard, deps.store) }),
   };
+  if (clipboard) {
+    handlers['privacy:copyConsent'] = async () => ({
+      success: await copyConsentNotice(clipboard, deps.store),
+    });
+  }
+  return handlers;
 }

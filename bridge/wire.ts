@@ -79,6 +79,8 @@ function asUint8(value: ArrayBuffer | ArrayBufferView): Uint8Array {
 
 /** Turns a message into its frames: the text frame first, then the attachments' pieces. */
 export function encodeMessage(message: WireMessage, frameBytes = FRAME_BYTES): Frame[] {
+  // Most messages are plain JSON; only walk them with a replacer when they need one.
+  if (!needsTags(message)) return [`P|${JSON.stringify(message)}`];
   const attachments: Uint8Array[] = [];
   let tagged = false;
   let undefinedSeen = false;
@@ -109,6 +111,22 @@ export function encodeMessage(message: WireMessage, frameBytes = FRAME_BYTES): F
     }
   }
   return frames;
+}
+
+/** Whether a value holds anything plain JSON would lose: `undefined`, bytes, or a tag-like key. */
+function needsTags(value: unknown): boolean {
+  if (value === undefined || isBytes(value)) return true;
+  if (value === null || typeof value !== 'object') return false;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (needsTags(value[i])) return true;
+    return false;
+  }
+  if (Object.hasOwn(value, TAG)) return true;
+  for (const key in value) {
+    if (Object.hasOwn(value, key) && needsTags((value as Record<string, unknown>)[key])) return true;
+  }
+  return false;
 }
 
 const UNDEFINED = Symbol('undefined');

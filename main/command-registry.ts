@@ -199,11 +199,15 @@ export class CommandRegistry implements CommandDispatcher {
       queued.settle.reject(new Error(`No handler registered for '${queued.channel}'`));
       return;
     }
+    let result: unknown;
     try {
-      Promise.resolve(handler(event, ...queued.args)).then(queued.settle.resolve, queued.settle.reject);
+      result = handler(event, ...queued.args);
     } catch (error) {
       queued.settle.reject(error);
+      return;
     }
+    // Resolving with a pending answer adopts it; a plain value settles at once.
+    queued.settle.resolve(result);
   }
 
   #guarded(channel: string, handler: AnyHandler, rejects = true): AnyHandler {

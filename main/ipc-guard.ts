@@ -79,12 +79,30 @@ export function isTrustedSender(
   channel: string,
   pages: TrustedPages,
 ): boolean {
+  return judgeSender(sender, channel, (url) => ({ trusted: isTrustedUrl(url, pages), nub: isNubUrl(url) }));
+}
+
+interface UrlVerdict {
+  trusted: boolean;
+  nub: boolean;
+}
+
+function judgeSender(
+  sender: WindowSender | undefined,
+  channel: string,
+  judgeUrl: (url: string) => UrlVerdict,
+): boolean {
   if (!sender || !sender.topFrame) return false;
   const url = sender.url();
-  if (url === undefined || !isTrustedUrl(url, pages)) return false;
-  if (isNubUrl(url) && !mayUse('nub', channel)) return false;
+  if (url === undefined) return false;
+  const verdict = judgeUrl(url);
+  if (!verdict.trusted) return false;
+  if (verdict.nub && !mayUse('nub', channel)) return false;
   return mayUse(sender.role, channel);
 }
+
+// Windows keep their address for many messages; judging each address once keeps the guard cheap.
+const VERDICT_CACHE_SIZE = 64;
 
 export type Warn = (line: string) => void;
 
@@ -92,6 +110,7 @@ export type Warn = (line: string) => void;
 export class SenderGuard {
   readonly #pages: TrustedPages;
   readonly #warn: Warn;
+  readonly #verdicts = new Map<string, UrlVerdict>();
 
   constructor(pages: Omit<TrustedPages, 'pageOrigins'> & { pageOrigins?: readonly string[] }, warn: Warn) {
     this.#pages = {
@@ -105,12 +124,23 @@ export class SenderGuard {
   /** Trusts the page server's origin once it listens. */
   trustOrigin(origin: string): void {
     this.#pages.pageOrigins = [...this.#pages.pageOrigins, new URL(origin).origin];
+    this.#verdicts.clear();
   }
 
   /** True when the sender passes; otherwise writes the warning and answers false. */
   admit(sender: WindowSender | undefined, channel: string): boolean {
-    if (isTrustedSender(sender, channel, this.#pages)) return true;
+    if (judgeSender(sender, channel, (url) => this.#judgeUrl(url))) return true;
     this.#warn(`[ipc-guard] Dropped '${channel}' from ${describeSender(sender)}`);
     return false;
+  }
+
+  #judgeUrl(url: string): UrlVerdict {
+    let verdict = this.#verdicts.get(url);
+    if (!verdict) {
+      if (this.#verdicts.size >= VERDICT_CACHE_SIZE) this.#verdicts.clear();
+      verdict = { trusted: isTrustedUrl(url, this.#pages), nub: isNubUrl(url) };
+      this.#verdicts.set(url, verdict);
+    }
+    return verdict;
   }
 }

@@ -1,5 +1,6 @@
 // Passages of transcript and notes for "Ask your meetings", and their sentence embeddings, made
 // on this computer. The core stores what this makes and ranks it against a question.
+import { loadTransformers, type HubModel } from './model-hub.js';
 
 export const PASSAGE_CHARS = 500;
 export const PASSAGE_OVERLAP_CHARS = 100;
@@ -7,6 +8,8 @@ export const LONG_SENTENCE_CHARS = 1000;
 export const EMBED_BATCH_SIZE = 16;
 export const NOTE_CHUNK_PREFIX = 'Note the user typed during the meeting: ';
 export const NOTE_PREFIX = NOTE_CHUNK_PREFIX;
+/** all-MiniLM-L6-v2 in ONNX form; 384 values per text. */
+export const EMBEDDING_MODEL: HubModel = { id: 'Xenova/all-MiniLM-L6-v2', revision: 'main' };
 
 /** Sentences of the text; one longer than 1,000 characters is cut into slices of 500. */
 export function sentencePieces(text: string): string[] {
@@ -92,3 +95,25 @@ export class EmbeddingModel {
 export function vectorBytes(vector: Float32Array): Uint8Array {
   return new Uint8Array(vector.buffer.slice(vector.byteOffset, vector.byteOffset + vector.byteLength));
 }
+
+/** The page's embedder: on the processor through WebAssembly, with 8-bit weights. */
+async function createPageEmbedder(): Promise<Embedder> {
+  const { pipeline } = await loadTransformers();
+  const extract = await pipeline('feature-extraction', EMBEDDING_MODEL.id, {
+    device: 'wasm',
+    dtype: 'q8',
+    revision: EMBEDDING_MODEL.revision,
+  });
+  return async (texts, options) => extract(texts, options);
+}
+
+let pageModel: EmbeddingModel | null = null;
+
+function getEmbeddingModel(): EmbeddingModel {
+  pageModel ??= new EmbeddingModel(createPageEmbedder);
+  return pageModel;
+}
+
+export const embedTexts = (texts: readonly string[]) => getEmbeddingModel().embedTexts(texts);
+export const embedText = (text: string) => getEmbeddingModel().embedText(text);
+export const embedQuestion = embedText;

@@ -123,7 +123,8 @@ function parsesAsJson(text: string): boolean {
 }
 
 /** Checks a whole meeting record; fields outside the checks pass in any form. */
-export function validateMeeting(meeting: Readonly<Record<string, unknown>>): ValidationResult {
+export function validateMeeting(record: object): ValidationResult {
+  const meeting = record as Readonly<Record<string, unknown>>;
   const errors: string[] = [];
   if (isBlank(meeting.id)) errors.push('Meeting ID is required and must be a non-empty string');
   if (isBlank(meeting.user_id)) errors.push('User ID is required and must be a non-empty string');

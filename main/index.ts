@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { getApp } from '../platform/app.js';
+import { createSystemClipboard } from '../platform/clipboard.js';
 import { CommandTransport } from '../platform/command-transport.js';
 import { PageServer } from '../platform/page-server.js';
 import { WindowTokens } from '../platform/window-tokens.js';
@@ -36,7 +37,11 @@ if (!(await app.requestSingleInstanceLock())) {
   registerCommands(registry, diagnosticsCommands());
   registerCommands(registry, storageCommands());
   // Content protection follows the setting in every window open; none is created here yet.
-  registerCommands(registry, privacyCommands({ windows: () => [] }));
+  const clipboard = createSystemClipboard();
+  registerCommands(
+    registry,
+    privacyCommands({ windows: () => [], ...(clipboard.available ? { clipboard } : {}) }),
+  );
 
   app.on('second-instance', () => logger.info('Second launch signalled', 'Main'));
   app.on('will-quit', (event) =>

@@ -173,6 +173,9 @@ export class Logger {
   private consecutiveFailures = 0;
   private retryAt = 0;
   private outageReported = false;
+  // Listing the folder costs far more than a line; the set of log files changes only when this
+  // logger opens or sets aside a file, so the pruning part of the pass runs only then.
+  private pruneDue = true;
 
   constructor(options: LoggerOptions = {}) {
     const development = options.developmentMode ?? process.env.NODE_ENV === 'development';
@@ -304,6 +307,7 @@ export class Logger {
   }
 
   private reopen(): void {
+    this.pruneDue = true;
     try {
       this.ensureLogDirectory();
       this.initializeWriteStream();
@@ -348,11 +352,14 @@ export class Logger {
           this.writeStream = undefined;
           this.reopen();
         }
+        this.pruneDue = true;
       }
+      if (!this.pruneDue) return;
       const files = readdirSync(this.logDir)
         .filter(isLogFileName)
         .map((name) => ({ name, mtime: statSync(join(this.logDir, name)).mtimeMs }))
         .sort((a, b) => b.mtime - a.mtime);
+      this.pruneDue = false;
       for (const { name } of files.slice(this.maxLogFiles)) {
         try {
           unlinkSync(join(this.logDir, name));

@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BufferManager } from '../../main/audio/buffer-manager.js';
+import { BufferManager, audioPathFor } from '../../main/audio/buffer-manager.js';
 import { SessionManager } from '../../main/sessions/session-manager.js';
 import { DatabaseManager } from '../../main/storage/database.js';
 
@@ -19,11 +19,10 @@ const chunkAt = (i: number) => chunks[i % chunks.length]!;
 
 async function throughSessionManager(dir: string): Promise<number> {
   const store = new DatabaseManager({ dbPath: join(dir, 'data', 'tallowind.db') });
-  const audioDir = join(dir, 'audio');
   const manager = new SessionManager({
     store,
     broadcast: () => {},
-    createBuffer: (meetingId) => new BufferManager(meetingId, { audioDir, isOwnAudio: () => false }),
+    createBuffer: (meetingId) => new BufferManager(meetingId, { userData: dir }),
   });
   const session = manager.createSession({ windowTitle: 'Bench' });
   await manager.startRecording(session.id);
@@ -31,7 +30,7 @@ async function throughSessionManager(dir: string): Promise<number> {
   for (let i = 0; i < CHUNKS; i++) await manager.writeAudioChunk(session.id, chunkAt(i));
   await manager.stopRecording(session.id);
   const elapsed = performance.now() - began;
-  const size = statSync(join(audioDir, `${session.getData().meetingId}.webm`)).size;
+  const size = statSync(audioPathFor(session.getData().meetingId, dir)).size;
   if (size !== CHUNKS * CHUNK_BYTES) throw new Error(`recording file holds ${size} bytes`);
   await manager.destroy();
   store.close();

@@ -15,11 +15,10 @@ import { BufferManager, audioPathFor } from './buffer-manager.js';
 
 let root: string;
 let audioDir: string;
-const own = (file: string) => file.startsWith(audioDir + '/');
 const chunk = (n: number, size = 16_000) => Buffer.alloc(size, n % 251);
 
 function open(meetingId = 'meeting-1', extra: Partial<ConstructorParameters<typeof BufferManager>[1]> = {}) {
-  return new BufferManager(meetingId, { audioDir, isOwnAudio: own, reportError: () => {}, ...extra });
+  return new BufferManager(meetingId, { userData: root, reportError: () => {}, ...extra });
 }
 
 beforeEach(() => {
@@ -50,14 +49,14 @@ describe('opening', () => {
 
   it('empties a file of the same name', async () => {
     mkdirSync(audioDir, { recursive: true });
-    writeFileSync(audioPathFor('m', audioDir), 'old bytes');
+    writeFileSync(audioPathFor('m', root), 'old bytes');
     const buffer = open('m');
     expect(statSync(buffer.audioPath).size).toBe(0);
     await buffer.finalize();
   });
 
   it('fails when the file cannot be opened', () => {
-    mkdirSync(audioPathFor('m', audioDir), { recursive: true });
+    mkdirSync(audioPathFor('m', root), { recursive: true });
     expect(() => open('m')).toThrow(/EISDIR/);
     expect(console.error).toHaveBeenCalledWith(
       '[BufferManager] Failed to initialize file stream:',
@@ -153,7 +152,7 @@ describe('a file that fails', () => {
   // The device that is always full makes the first real write fail.
   function openOnFullDevice(reportError = vi.fn()) {
     mkdirSync(audioDir, { recursive: true });
-    symlinkSync('/dev/full', audioPathFor('full', audioDir));
+    symlinkSync('/dev/full', audioPathFor('full', root));
     return { buffer: open('full', { reportError }), reportError };
   }
 
@@ -189,9 +188,14 @@ describe('discarding and destroying', () => {
     expect(console.log).not.toHaveBeenCalledWith(expect.stringContaining('Deleted audio file'));
   });
 
-  it('discard keeps a file that is not own audio', async () => {
-    const buffer = open('m', { isOwnAudio: () => false });
+  it('discard never deletes a file that really lies outside the audio folder', async () => {
+    const buffer = open('m');
+    const outside = join(root, 'elsewhere.webm');
+    writeFileSync(outside, 'keep me');
+    rmSync(buffer.audioPath);
+    symlinkSync(outside, buffer.audioPath);
     await buffer.discard();
+    expect(readFileSync(outside, 'utf8')).toBe('keep me');
     expect(existsSync(buffer.audioPath)).toBe(true);
   });
 

@@ -1,20 +1,16 @@
 import { createWriteStream, existsSync, mkdirSync, openSync, unlinkSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { getPath } from '../../platform/paths.js';
+import { audioFolder, ownAudioPath } from '../storage/storage-usage.js';
 
-/** The folder of recording files, `audio` in the per-user data folder. */
-export function getAudioDirectory(): string {
-  return join(getPath('userData'), 'audio');
-}
-
-export function audioPathFor(meetingId: string, audioDir: string = getAudioDirectory()): string {
-  return join(audioDir, `${meetingId}.webm`);
+/** The recording file of a meeting: `audio/<meeting id>.webm` in the per-user data folder. */
+export function audioPathFor(meetingId: string, userData: string = getPath('userData')): string {
+  return join(audioFolder(userData), `${meetingId}.webm`);
 }
 
 export interface BufferManagerOptions {
-  audioDir?: string;
-  /** Guards every deletion of a recording file. */
-  isOwnAudio: (file: string) => boolean;
+  /** The per-user data folder; the process's own unless given. */
+  userData?: string;
   /** Where a failure of the open file goes once it has been logged (the core's uncaught-failure path). */
   reportError?: (error: Error) => void;
 }
@@ -35,7 +31,7 @@ export class BufferManager {
   readonly audioPath: string;
   private stream: WriteStream | null;
   private streamError: Error | null = null;
-  private readonly isOwnAudio: (file: string) => boolean;
+  private readonly userData: string;
   private readonly reportError: (error: Error) => void;
   private readonly inFlight = new Set<Promise<unknown>>();
   private bytesAccepted = 0;
@@ -44,12 +40,11 @@ export class BufferManager {
   private isFinalized = false;
   private drained: Promise<void> | null = null;
 
-  constructor(meetingId: string, options: BufferManagerOptions) {
-    const audioDir = options.audioDir ?? getAudioDirectory();
-    this.isOwnAudio = options.isOwnAudio;
+  constructor(meetingId: string, options: BufferManagerOptions = {}) {
+    this.userData = options.userData ?? getPath('userData');
     this.reportError = options.reportError ?? routeToUncaughtHandler;
-    mkdirSync(audioDir, { recursive: true });
-    this.audioPath = audioPathFor(meetingId, audioDir);
+    mkdirSync(audioFolder(this.userData), { recursive: true });
+    this.audioPath = audioPathFor(meetingId, this.userData);
     let fd: number;
     try {
       fd = openSync(this.audioPath, 'w');
@@ -193,8 +188,9 @@ export class BufferManager {
         }
       }
       if (existsSync(this.audioPath)) {
-        if (this.isOwnAudio(this.audioPath)) {
-          unlinkSync(this.audioPath);
+        const own = ownAudioPath(this.audioPath, this.userData);
+        if (own) {
+          unlinkSync(own);
           console.log(`[BufferManager] Deleted audio file: ${this.audioPath}`);
         } else {
           console.warn(`[BufferManager] Kept audio file outside the audio folder: ${this.audioPath}`);

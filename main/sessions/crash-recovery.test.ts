@@ -1,8 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BufferManager } from '../audio/buffer-manager.js';
@@ -63,8 +63,6 @@ async function recordAndKill(chunks: number): Promise<Recorded> {
 /** The next start of the core on the same user-data folder. */
 function nextStart() {
   const store = new DatabaseManager({ dbPath: join(userData, 'data', 'tallowind.db') });
-  const audioDir = join(userData, 'audio');
-  const isOwnAudio = (file: string) => realpathSync(file).startsWith(realpathSync(audioDir) + sep);
   const registry = new CommandRegistry({
     packaged: true,
     rendererDir: join(userData, 'pages'),
@@ -79,7 +77,7 @@ function nextStart() {
   const manager = new SessionManager({
     store,
     broadcast: (name, payload) => delivered.push([name, payload]),
-    createBuffer: (meetingId) => new BufferManager(meetingId, { audioDir, isOwnAudio }),
+    createBuffer: (meetingId) => new BufferManager(meetingId, { userData }),
   });
   const processRecording = vi.fn(async (input: ProcessingInput) => ({
     meetingId: input.meetingId,
@@ -90,14 +88,13 @@ function nextStart() {
   const recovery = new RecoveryManager({
     store,
     sessionManager: manager,
-    isOwnAudio,
-    audioDir,
+    userData,
     startProcessing: (session) =>
       void processSession({ sessionManager: manager, processRecording, notifyProcessed: () => {} }, session),
   });
   const log = vi.fn();
   sendRecoveryNotice({ store, log, sendToMainWindow: (rows) => registry.emit('recovery:prompt', rows) });
-  return { store, audioDir, delivered, recovery, processRecording, log, manager };
+  return { store, delivered, recovery, processRecording, log, manager };
 }
 
 describe('a recording process killed with SIGKILL', () => {

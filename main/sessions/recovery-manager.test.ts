@@ -48,7 +48,7 @@ function interrupted(
   const audio = options.audio === undefined ? Buffer.alloc(1_000, 7) : options.audio;
   if (audio) {
     mkdirSync(h.audioDir, { recursive: true });
-    writeFileSync(audioPathFor(row.meeting_id, h.audioDir), audio);
+    writeFileSync(audioPathFor(row.meeting_id, h.userData), audio);
   }
   return row;
 }
@@ -71,7 +71,7 @@ describe('detection and statistics', () => {
     const found = await h.recovery.detectIncompleteSessions();
     expect(found.map((s) => [s.id, s.hasAudioFile, s.audioPath])).toEqual([
       ['new', false, null],
-      ['old', true, audioPathFor('meeting-old', h.audioDir)],
+      ['old', true, audioPathFor('meeting-old', h.userData)],
       ['nostart', false, null],
     ]);
     expect(found[1]).toMatchObject({
@@ -193,7 +193,7 @@ describe('discard', () => {
       sessionId: 's1',
       success: true,
     });
-    expect(existsSync(audioPathFor('meeting-s1', h.audioDir))).toBe(false);
+    expect(existsSync(audioPathFor('meeting-s1', h.userData))).toBe(false);
     expect(h.store.getRecordingSessionById('s1')).toBeNull();
     expect(h.store.getMeetingById('meeting-s1')).toBeNull();
     expect(h.store.isMeetingDeleted('meeting-s1')).toBe(true);
@@ -206,7 +206,7 @@ describe('discard', () => {
       writeFileSync(precious, 'keep me');
       interrupted('s1', 'RECORDING', { audio: null });
       mkdirSync(h.audioDir, { recursive: true });
-      const link = audioPathFor('meeting-s1', h.audioDir);
+      const link = audioPathFor('meeting-s1', h.userData);
       symlinkSync(precious, link);
       expect((await h.recovery.discardSession('s1')).success).toBe(true);
       expect(lstatSync(link).isSymbolicLink()).toBe(true);
@@ -222,7 +222,7 @@ describe('discard', () => {
     const { sessionId, data } = await h.commands['session:startRecording'](h.event, {});
     expect((await h.recovery.discardSession(sessionId!)).success).toBe(true);
     expect(h.manager.getSession(sessionId!)).toBeNull();
-    expect(existsSync(audioPathFor(data!.meetingId, h.audioDir))).toBe(false);
+    expect(existsSync(audioPathFor(data!.meetingId, h.userData))).toBe(false);
     expect(h.store.getMeetingById(data!.meetingId)).toBeNull();
   });
 

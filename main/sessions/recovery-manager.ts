@@ -7,8 +7,12 @@ import type {
 } from '../../bridge/channels.js';
 import { audioPathFor } from '../audio/buffer-manager.js';
 import type { DatabaseManager, RecordingSessionRecord } from '../storage/database.js';
+import { ownAudioPath } from '../storage/storage-usage.js';
 import { RecordingSession, RecordingSessionState as S, type SessionStore } from './session.js';
-import type { SessionManager } from './session-manager.js';
+import { getCommandRegistry } from '../command-registry.js';
+import { getDatabase } from '../storage/database.js';
+import { getSessionManager, type SessionManager } from './session-manager.js';
+import { processSession, type ProcessRecording, type ProcessingResult } from './session-processing.js';
 
 export type RecoverableSession = RecoverableSessionInfo;
 export type RecoveryAction = RecoveryActionName;
@@ -40,13 +44,12 @@ export interface RecoveryWindow {
 export interface RecoveryManagerDependencies {
   store: RecoveryStore;
   sessionManager: SessionManager;
-  /** Guards every deletion of a recording file. */
-  isOwnAudio: (file: string) => boolean;
   /** Runs processing for a resumed session that has reached PROCESSING; does not wait for it. */
   startProcessing: (session: RecordingSession) => void;
   /** A question box that stands on its own; answers the index of the button pressed. */
   showMessageBox?: (options: MessageBoxOptions) => Promise<{ response: number }>;
-  audioDir?: string;
+  /** The per-user data folder; the process's own unless given. */
+  userData?: string;
   now?: () => Date;
 }
 
@@ -87,7 +90,7 @@ export class RecoveryManager {
   }
 
   getAudioPath(meetingId: string): string {
-    return audioPathFor(meetingId, this.deps.audioDir);
+    return audioPathFor(meetingId, this.deps.userData);
   }
 
   async detectIncompleteSessions(): Promise<RecoverableSession[]> {
@@ -242,8 +245,9 @@ export class RecoveryManager {
       if (sessionManager.getSession(sessionId)) await sessionManager.discardSession(sessionId);
       const path = this.getAudioPath(row.meeting_id);
       if (existsSync(path)) {
-        if (this.deps.isOwnAudio(path)) {
-          unlinkSync(path);
+        const own = ownAudioPath(path, this.deps.userData);
+        if (own) {
+          unlinkSync(own);
           console.log(`[RecoveryManager] Deleted audio file: ${path}`);
         } else {
           console.warn(`[RecoveryManager] Kept audio file outside the audio folder: ${path}`);
@@ -286,6 +290,34 @@ export class RecoveryManager {
       oldestSession: starts.length ? new Date(Math.min(...starts)) : null,
     };
   }
+}
+
+let instance: RecoveryManager | null = null;
+
+/**
+ * The process's one recovery manager. The first call sets it up with the processing that a
+ * resumed recording goes through.
+ */
+export function getRecoveryManager(setup?: { processRecording: ProcessRecording }): RecoveryManager {
+  if (!instance) {
+    if (!setup) throw new Error('The recovery manager is not set up yet');
+    const sessionManager = getSessionManager();
+    const followUp = {
+      sessionManager,
+      processRecording: setup.processRecording,
+      notifyProcessed: (result: ProcessingResult) => getCommandRegistry().emit('meeting:processed', result),
+    };
+    instance = new RecoveryManager({
+      store: getDatabase(),
+      sessionManager,
+      startProcessing: (session) => void processSession(followUp, session),
+    });
+  }
+  return instance;
+}
+
+export function resetRecoveryManager(): void {
+  instance = null;
 }
 
 export interface RecoveryNoticeDependencies {

@@ -70,7 +70,7 @@ describe('start recording', () => {
       source: 'desktop',
       sync_status: 'local',
     });
-    expect(existsSync(audioPathFor(answer.data!.meetingId, h.audioDir))).toBe(true);
+    expect(existsSync(audioPathFor(answer.data!.meetingId, h.userData))).toBe(true);
   });
 
   it.each([
@@ -94,6 +94,14 @@ describe('start recording', () => {
       expect(h.getCurrentEvent).toHaveBeenCalledTimes(asked ? 1 : 0);
     },
   );
+
+  it('a clipboard that fails does not fail a started recording', async () => {
+    h.settings.consentEnabled = true;
+    h.deps.copyConsentNotice = () => Promise.reject(new Error('no clipboard'));
+    const answer = await start();
+    expect(answer.error).toBeNull();
+    expect(h.manager.getSession(answer.sessionId!)?.getState()).toBe('RECORDING');
+  });
 
   it('leaves the clipboard alone when the consent notice is off', async () => {
     await started();
@@ -237,7 +245,7 @@ describe('discard', () => {
     h.timeline.length = 0;
     expect(await h.commands['session:discard'](h.event, id)).toEqual({ error: null });
     expect(h.timeline).toEqual(['session:discarded', 'nub hidden']);
-    expect(existsSync(audioPathFor(meetingId, h.audioDir))).toBe(false);
+    expect(existsSync(audioPathFor(meetingId, h.userData))).toBe(false);
     expect(h.store.getRecordingSessionById(id)).toBeNull();
     expect(h.store.getMeetingById(meetingId)).toBeNull();
     expect(h.store.isMeetingDeleted(meetingId)).toBe(true);
@@ -299,7 +307,7 @@ describe('chunk writes', () => {
       error: null,
     });
     const meetingId = h.manager.getSession(id)!.getData().meetingId;
-    expect([...readFileSync(audioPathFor(meetingId, h.audioDir))]).toEqual([1, 2, 3]);
+    expect([...readFileSync(audioPathFor(meetingId, h.userData))]).toEqual([1, 2, 3]);
     expect(h.store.getRecordingSessionById(id)?.file_size).toBe(3);
   });
 

@@ -5,10 +5,11 @@ import {
   type CommandHandlers,
   type CommandRegistry,
 } from '../command-registry.js';
-import type { DatabaseManager } from '../storage/database.js';
-import type { RecoveryManager } from './recovery-manager.js';
+import { getPrivacySettings } from '../privacy/settings.js';
+import { getDatabase, type DatabaseManager } from '../storage/database.js';
+import { getRecoveryManager, type RecoveryManager } from './recovery-manager.js';
 import { RecordingSessionState as S } from './session.js';
-import type { SessionManager } from './session-manager.js';
+import { getSessionManager, type SessionManager } from './session-manager.js';
 import { processSession, type ProcessRecording, type ProcessingResult } from './session-processing.js';
 
 export interface SessionCommandDependencies {
@@ -23,7 +24,8 @@ export interface SessionCommandDependencies {
   showNub: () => void;
   hideNub: () => void;
   getPrivacySettings: () => { consentEnabled: boolean };
-  copyConsentNotice: () => boolean;
+  /** Puts the consent notice on the clipboard; its outcome is not checked. */
+  copyConsentNotice: () => boolean | Promise<boolean>;
   /** Tells every window that a meeting is processed. */
   notifyProcessed: (result: ProcessingResult) => void;
   /** Tells every window that the user stopped the recording. */
@@ -75,7 +77,12 @@ export function createSessionCommands(deps: SessionCommandDependencies) {
       const data = session.getData();
       deps.clearLiveNotes();
       deps.showNub();
-      if (deps.getPrivacySettings().consentEnabled) deps.copyConsentNotice();
+      if (deps.getPrivacySettings().consentEnabled) {
+        // A clipboard that fails must not fail a recording that is already running.
+        await Promise.resolve()
+          .then(deps.copyConsentNotice)
+          .catch(() => false);
+      }
       return { sessionId: session.id, data, error: null };
     } catch (error) {
       console.error('Start recording error:', error);
@@ -216,11 +223,31 @@ export function createSessionCommands(deps: SessionCommandDependencies) {
   return handlers;
 }
 
+/** What start-up hands over; the process's own services stand in for the rest. */
+export type SessionCommandSetup = Pick<
+  SessionCommandDependencies,
+  | 'processRecording'
+  | 'getCurrentEvent'
+  | 'getOwnerId'
+  | 'clearLiveNotes'
+  | 'showNub'
+  | 'hideNub'
+  | 'copyConsentNotice'
+> &
+  Partial<SessionCommandDependencies>;
+
 /** Registers the session, recovery and chunk commands behind the registry's sender guard. */
-export function registerSessionIPCHandlers(
-  registry: CommandRegistry,
-  deps: SessionCommandDependencies,
-): void {
+export function registerSessionIPCHandlers(registry: CommandRegistry, setup: SessionCommandSetup): void {
+  const deps: SessionCommandDependencies = {
+    getPrivacySettings: () => getPrivacySettings(),
+    notifyProcessed: (result) => registry.emit('meeting:processed', result),
+    notifyStopping: () => registry.emit('recording:stopping', {}),
+    ...setup,
+    sessionManager: setup.sessionManager ?? getSessionManager(),
+    recoveryManager:
+      setup.recoveryManager ?? getRecoveryManager({ processRecording: setup.processRecording }),
+    store: setup.store ?? getDatabase(),
+  };
   registerCommands(registry, createSessionCommands(deps));
   console.log('[IPC] Session handlers registered');
 }

@@ -7,7 +7,7 @@ import { RecordingSessionState as S } from './session.js';
 import { SESSION_EVENTS, SessionManager } from './session-manager.js';
 import { memorySessionStore } from './test-support/memory-session-store.js';
 
-let audioDir: string;
+let userData: string;
 let store: ReturnType<typeof memorySessionStore>;
 let events: Array<[string, Record<string, unknown>]>;
 let manager: SessionManager;
@@ -23,25 +23,20 @@ beforeEach(() => {
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  audioDir = join(mkdtempSync(join(tmpdir(), 'tallowind-manager-')), 'audio');
+  userData = mkdtempSync(join(tmpdir(), 'tallowind-manager-'));
   store = memorySessionStore();
   events = [];
   manager = new SessionManager({
     store,
     broadcast: (name, payload) => events.push([name, payload as Record<string, unknown>]),
-    createBuffer: (meetingId) =>
-      new BufferManager(meetingId, {
-        audioDir,
-        isOwnAudio: (f) => f.startsWith(audioDir),
-        reportError: () => {},
-      }),
+    createBuffer: (meetingId) => new BufferManager(meetingId, { userData, reportError: () => {} }),
   });
 });
 afterEach(async () => {
   await manager.destroy();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  rmSync(join(audioDir, '..'), { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true });
 });
 
 async function recording(options: { windowTitle?: string } = {}) {
@@ -120,8 +115,7 @@ describe('one recording at a time', () => {
       {
         store,
         broadcast: () => {},
-        createBuffer: (id) =>
-          new BufferManager(id, { audioDir, isOwnAudio: () => true, reportError: () => {} }),
+        createBuffer: (id) => new BufferManager(id, { userData, reportError: () => {} }),
       },
       { maxConcurrentSessions: given },
     );
@@ -149,7 +143,7 @@ describe('the user Stop before the stop', () => {
 describe('audio chunks', () => {
   it('go to the file at once; the row takes the size at most once a second', async () => {
     const session = await recording();
-    const path = audioPathFor(session.getData().meetingId, audioDir);
+    const path = audioPathFor(session.getData().meetingId, userData);
     await manager.writeAudioChunk(session.id, Buffer.alloc(16_000, 1));
     await manager.writeAudioChunk(session.id, Buffer.alloc(16_000, 2));
     expect(statSync(path).size).toBe(32_000);
@@ -260,7 +254,7 @@ describe('stop, complete and discard', () => {
     expect(manager.getAllSessions()).toEqual([done]);
     expect(store.rows.get(done.id)?.state).toBe('COMPLETED');
     expect(store.rows.has(dropped.id)).toBe(false);
-    expect(existsSync(audioPathFor(dropped.getData().meetingId, audioDir))).toBe(false);
+    expect(existsSync(audioPathFor(dropped.getData().meetingId, userData))).toBe(false);
     expect(manager.getSessionStatus(dropped.id)).toBeNull();
     vi.advanceTimersByTime(5_000);
     expect(events.filter(([name]) => name === SESSION_EVENTS.duration)).toEqual([]);
@@ -305,7 +299,7 @@ describe('loading and shutting down', () => {
     const session = await recording();
     const writes = [1, 2, 3].map((n) => manager.writeAudioChunk(session.id, Buffer.alloc(1_000, n)));
     await manager.flushOpenRecordings();
-    expect(statSync(audioPathFor(session.getData().meetingId, audioDir)).size).toBe(3_000);
+    expect(statSync(audioPathFor(session.getData().meetingId, userData)).size).toBe(3_000);
     expect(store.rows.get(session.id)?.file_size).toBe(3_000);
     await Promise.all(writes);
     await manager.destroy();

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { EventName } from '../../bridge/channels.js';
-import type { BufferManager } from '../audio/buffer-manager.js';
-import type { DatabaseManager } from '../storage/database.js';
+import { BufferManager } from '../audio/buffer-manager.js';
+import { getCommandRegistry } from '../command-registry.js';
+import { getDatabase, type DatabaseManager } from '../storage/database.js';
 import {
   RecordingSession,
   RecordingSessionState as S,
@@ -286,4 +287,31 @@ export class SessionManager extends EventEmitter {
     this.removeAllListeners();
     console.log('[SessionManager] Destroyed');
   }
+}
+
+/** Sends a session event through the command registry to every open window. */
+function toEveryWindow(event: SessionEventName, payload: unknown): void {
+  const registry = getCommandRegistry();
+  (registry.emit as (name: SessionEventName, payload: unknown) => void).call(registry, event, payload);
+}
+
+let instance: SessionManager | null = null;
+
+/** The process's one session manager, made at the first call; the settings count only then. */
+export function getSessionManager(settings?: SessionManagerSettings): SessionManager {
+  instance ??= new SessionManager(
+    {
+      store: getDatabase(),
+      broadcast: toEveryWindow,
+      createBuffer: (meetingId) => new BufferManager(meetingId),
+    },
+    settings,
+  );
+  return instance;
+}
+
+export async function resetSessionManager(): Promise<void> {
+  const current = instance;
+  instance = null;
+  await current?.destroy();
 }

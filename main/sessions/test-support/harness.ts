@@ -1,5 +1,4 @@
-import { realpathSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { vi } from 'vitest';
 import { BufferManager } from '../../audio/buffer-manager.js';
 import { openTempDatabase } from '../../storage/test-support/temp-database.js';
@@ -14,15 +13,8 @@ import { processSession, type ProcessingInput, type ProcessingResult } from '../
  */
 export function sessionHarness() {
   const db = openTempDatabase();
-  const audioDir = join(db.dir, 'audio');
-  const canonical = (file: string) => {
-    try {
-      return realpathSync(file);
-    } catch {
-      return resolve(file);
-    }
-  };
-  const isOwnAudio = (file: string) => canonical(file).startsWith(canonical(audioDir) + sep);
+  const userData = db.dir;
+  const audioDir = join(userData, 'audio');
   const timeline: string[] = [];
   const events: Array<[string, unknown]> = [];
   const processed: ProcessingResult[] = [];
@@ -36,8 +28,7 @@ export function sessionHarness() {
   const manager = new SessionManager({
     store: db.store,
     broadcast,
-    createBuffer: (meetingId) =>
-      new BufferManager(meetingId, { audioDir, isOwnAudio, reportError: () => {} }),
+    createBuffer: (meetingId) => new BufferManager(meetingId, { userData, reportError: () => {} }),
   });
   const processRecording = vi.fn(async (input: ProcessingInput): Promise<ProcessingResult> => ({
     meetingId: input.meetingId,
@@ -53,8 +44,7 @@ export function sessionHarness() {
   const recoveryDeps: RecoveryManagerDependencies = {
     store: db.store,
     sessionManager: manager,
-    isOwnAudio,
-    audioDir,
+    userData,
     startProcessing: (session) => void processSession(followUp, session),
   };
   const recovery = new RecoveryManager(recoveryDeps);
@@ -83,8 +73,8 @@ export function sessionHarness() {
   return {
     db,
     store: db.store,
+    userData,
     audioDir,
-    isOwnAudio,
     manager,
     recovery,
     recoveryDeps,

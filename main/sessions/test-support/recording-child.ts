@@ -11,8 +11,7 @@ const store = getDatabase();
 const manager = new SessionManager({
   store,
   broadcast: () => {},
-  // This process never deletes a recording.
-  createBuffer: (meetingId) => new BufferManager(meetingId, { isOwnAudio: () => false }),
+  createBuffer: (meetingId) => new BufferManager(meetingId),
 });
 const never = () => new Promise<never>(() => {});
 const commands = createSessionCommands({
@@ -20,7 +19,6 @@ const commands = createSessionCommands({
   recoveryManager: new RecoveryManager({
     store,
     sessionManager: manager,
-    isOwnAudio: () => false,
     startProcessing: () => {},
   }),
   store,

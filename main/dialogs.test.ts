@@ -17,6 +17,7 @@ function setup() {
       const window = {
         senderId: nextSender++,
         closed: false,
+        show: async () => undefined,
         close() {
           this.closed = true;
         },

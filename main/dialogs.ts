@@ -23,12 +23,14 @@ export interface FolderChooserOptions {
 /** A dialog window as the service sees it: the sender id its page's token names, and its end. */
 export interface DialogWindow {
   readonly senderId: number;
+  /** Loads the dialog page and brings the window forward; called once the answer can be taken. */
+  show(): Promise<void>;
   close(): void;
   onClosed(listener: () => void): void;
 }
 
 export interface DialogServiceDeps {
-  /** Opens a window of the dialog role on the dialog page, sized for the request. */
+  /** Opens a window of the dialog role for the request, sized for it; its page loads on `show`. */
   openWindow(request: DialogRequest): Promise<DialogWindow>;
   homeFolder: string;
 }
@@ -131,6 +133,7 @@ export class DialogService {
       this.#pending.set(window.senderId, { request, window, settle });
       // Closing the dialog window answers like its cancel button.
       window.onClosed(() => settle(cancelled(request)));
+      window.show().catch(() => settle(cancelled(request)));
     });
   }
 }

@@ -1,6 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { getApp } from '../platform/app.js';
 import { createSystemClipboard } from '../platform/clipboard.js';
+import { CHROMIUM_INSTALL_HINT, findChromium } from '../platform/chromium-finder.js';
+import { planChromiumLaunch } from '../platform/chromium-options.js';
+import { createSystemOpener } from '../platform/opener.js';
+import { WindowHost } from '../platform/window-host.js';
 import { CommandTransport } from '../platform/command-transport.js';
 import { PageServer } from '../platform/page-server.js';
 import { WindowTokens } from '../platform/window-tokens.js';
@@ -13,6 +17,8 @@ import { startRetentionSweep, stopRetentionSweep } from './privacy/retention.js'
 import { registerSpeechCommands } from './speech-commands.js';
 import { closeDatabase, getDatabase } from './storage/database.js';
 import { closeLogger, getLogger } from './utils/logger.js';
+import { Windows } from './windows.js';
+import { getPrivacySettings } from './privacy/settings.js';
 
 // The built pages: the folder named "renderer" beside the core's own folder.
 const RENDERER_DIR = fileURLToPath(new URL('../renderer/', import.meta.url));
@@ -31,6 +37,8 @@ if (!(await app.requestSingleInstanceLock())) {
   const tokens = new WindowTokens();
   let pages: PageServer | undefined;
   let transport: CommandTransport | undefined;
+  let host: WindowHost | undefined;
+  let windows: Windows | undefined;
 
   registry.handle('app:getAppVersion', () => app.getVersion());
   registerSpeechCommands(registry);
@@ -43,9 +51,13 @@ if (!(await app.requestSingleInstanceLock())) {
     privacyCommands({ windows: () => [], ...(clipboard.available ? { clipboard } : {}) }),
   );
 
-  app.on('second-instance', () => logger.info('Second launch signalled', 'Main'));
+  app.on('second-instance', () => {
+    logger.info('Second launch signalled', 'Main');
+    void windows?.bringForward();
+  });
   app.on('will-quit', (event) =>
     event.defer(async () => {
+      await host?.close();
       transport?.close();
       await pages?.close();
       // No tick may reach a closed store.
@@ -75,12 +87,39 @@ if (!(await app.requestSingleInstanceLock())) {
       });
       registry.finishStartup();
 
-      let mainUrl = `${server.origin}/index.html`;
-      const { token } = tokens.issue({ role: 'main', url: () => mainUrl });
-      mainUrl += `#token=${token}`;
       console.log(`Tallowind store is open at ${store.dbPath}`);
-      // No window host yet: the main window's address is printed for a browser on this computer.
-      console.log(`Main window: ${mainUrl}`);
+
+      const executablePath = findChromium();
+      if (!executablePath) {
+        console.log(CHROMIUM_INSTALL_HINT);
+        const mainUrl = `${server.origin}/index.html`;
+        const { token } = tokens.issue({ role: 'main', url: () => mainUrl });
+        // Without Chromium the main page can still be opened in any browser on this computer.
+        console.log(`Main window: ${mainUrl}#token=${token}`);
+        return;
+      }
+      const plan = planChromiumLaunch();
+      host = await WindowHost.launch({ executablePath, userDataDir: app.getPath('userData'), plan });
+      host.on('disconnected', () => app.quit());
+      windows = new Windows({
+        host,
+        registry,
+        tokens,
+        origin: server.origin,
+        opener: createSystemOpener(),
+        platform: process.platform,
+        homeFolder: app.getPath('home'),
+        isQuitting: () => app.isQuitting,
+        hideFromScreenShare: () => getPrivacySettings(store).hideFromScreenShare,
+        applyContentSecurityPolicy: () =>
+          applyContentSecurityPolicy(server, { isDev, cdnOrigin: app.build.onnxCdn }),
+        onMainWindowClosed: () => {
+          if (process.platform !== 'darwin') app.quit();
+        },
+      });
+      registerCommands(registry, windows.dialogs.handlers());
+      await windows.createWindow();
+      if (plan.headless) console.log(`Main window (headless): ${server.origin}/index.html`);
     } catch (error) {
       logger.error('Start-up failed', 'Application Startup', undefined, error);
       console.error('Start-up failed:', error);

@@ -303,6 +303,20 @@ export class HostWindow extends EventEmitter {
     });
   }
 
+  /** The work area (the screen without task bars) of the display the window is on. */
+  async workArea(): Promise<Bounds> {
+    return this.page.evaluate(() => {
+      type Screen = { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+      const area = (globalThis as unknown as { screen: Screen }).screen;
+      return {
+        x: area.availLeft ?? 0,
+        y: area.availTop ?? 0,
+        width: area.availWidth,
+        height: area.availHeight,
+      };
+    });
+  }
+
   setContentProtection(enabled: boolean): void {
     this.contentProtected = enabled;
   }

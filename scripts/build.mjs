@@ -42,6 +42,25 @@ execFileSync(
   { cwd: root, stdio: 'inherit' },
 );
 
+// Scripts the pages load as plain scripts: the page bridge, which every page loads first, and the
+// host's dialog window with its page.
+const { build } = await import('esbuild');
+const renderer = join(dist, 'renderer');
+for (const [entry, out] of [
+  ['bridge/page-bridge.ts', 'bridge.js'],
+  ['renderer/dialog/dialog.ts', 'dialog.js'],
+]) {
+  await build({
+    entryPoints: [join(root, entry)],
+    outfile: join(renderer, out),
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+}
+cpSync(join(root, 'renderer/dialog/dialog.html'), join(renderer, 'dialog.html'));
+
 // The build marker: packaged or not (never from NODE_ENV), the version, and the content policy's
 // CDN origin. Only a packaging build (`--packaged`) marks the output as an installed package.
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));

@@ -18,8 +18,9 @@ describe('starting the application', () => {
 
   it('opens the store and the page server, serves commands to the main window, and quits on SIGTERM', async () => {
     userData = mkdtempSync(join(tmpdir(), 'tallowind-start-'));
+    // Without a Chromium on PATH the main window's address is printed with its token.
     const child = spawn(process.execPath, ['--import', 'tsx', entry, '--headless'], {
-      env: { ...process.env, TALLOWIND_USER_DATA: userData },
+      env: { ...process.env, TALLOWIND_USER_DATA: userData, PATH: userData },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { getApp } from '../platform/app.js';
 import { createSystemClipboard } from '../platform/clipboard.js';
@@ -53,7 +54,9 @@ if (!(await app.requestSingleInstanceLock())) {
 
   app.on('second-instance', () => {
     logger.info('Second launch signalled', 'Main');
-    void windows?.bringForward();
+    void windows?.bringForward().then((brought) => {
+      if (brought) console.log('Main window brought forward');
+    });
   });
   app.on('will-quit', (event) =>
     event.defer(async () => {
@@ -118,8 +121,9 @@ if (!(await app.requestSingleInstanceLock())) {
         },
       });
       registerCommands(registry, windows.dialogs.handlers());
-      await windows.createWindow();
-      if (plan.headless) console.log(`Main window (headless): ${server.origin}/index.html`);
+      const main = await windows.createWindow();
+      if (!main.isVisible()) await once(main, 'show');
+      console.log(`Main window ${plan.headless ? '(headless) ' : ''}open at ${server.origin}/index.html`);
     } catch (error) {
       logger.error('Start-up failed', 'Application Startup', undefined, error);
       console.error('Start-up failed:', error);

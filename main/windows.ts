@@ -100,12 +100,16 @@ export class Windows {
     return window;
   }
 
-  /** A second launch: the main window comes forward (restored when minimised); none, nothing. */
-  async bringForward(): Promise<void> {
+  /**
+   * A second launch: the main window comes forward (restored when minimised); with none,
+   * nothing happens. Answers whether there was one.
+   */
+  async bringForward(): Promise<boolean> {
     const window = this.mainWindow;
-    if (!window) return;
+    if (!window) return false;
     if (await window.isMinimized()) await window.restore();
     await window.show();
     await window.focus();
+    return true;
   }
 }

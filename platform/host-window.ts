@@ -106,6 +106,9 @@ export class HostWindow extends EventEmitter {
   private destroyed = false;
   private readyShown = false;
   private loading = false;
+  // Asked-for minimising: without a window manager (a bare X display) Chromium's window state
+  // stays normal, so the request itself is kept.
+  private minimizedByUs = false;
   private contentProtected: boolean;
   private alwaysOnTop: boolean;
   private sink: EventSink | null = null;
@@ -208,6 +211,7 @@ export class HostWindow extends EventEmitter {
 
   private async setWindowState(windowState: WindowState): Promise<void> {
     if (this.destroyed || this.chromeWindowId === null) return;
+    this.minimizedByUs = windowState === 'minimized';
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.chromeWindowId,
       bounds: { windowState },
@@ -231,7 +235,7 @@ export class HostWindow extends EventEmitter {
 
   async show(): Promise<void> {
     if (this.destroyed) return;
-    if ((await this.windowState()) === 'minimized') await this.setWindowState('normal');
+    if (await this.isMinimized()) await this.setWindowState('normal');
     await this.page.bringToFront();
     const wasVisible = this.visible;
     this.visible = true;
@@ -257,7 +261,7 @@ export class HostWindow extends EventEmitter {
   }
 
   async maximize(): Promise<void> {
-    if ((await this.windowState()) === 'minimized') await this.setWindowState('normal');
+    if (await this.isMinimized()) await this.setWindowState('normal');
     await this.setWindowState('maximized');
     this.emit('maximize');
   }
@@ -268,7 +272,7 @@ export class HostWindow extends EventEmitter {
   }
 
   async isMinimized(): Promise<boolean> {
-    return (await this.windowState()) === 'minimized';
+    return this.minimizedByUs || (await this.windowState()) === 'minimized';
   }
 
   async isMaximized(): Promise<boolean> {

@@ -22,6 +22,8 @@ const needs = {
     { command: 'tar', pkg: 'tar' },
     { command: 'espeak-ng', pkg: 'espeak-ng' },
     { command: 'sox', pkg: 'sox' },
+    // The npm start test takes a screenshot of the whole virtual display.
+    { command: 'import', pkg: 'imagemagick' },
   ],
 };
 

@@ -1,0 +1,72 @@
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { startApp } from './support/app-harness.js';
+
+// Real windows need a display; the test run provides one with xvfb-run.
+test.skip(!process.env.DISPLAY, 'needs a display');
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function npmStart(userData: string): {
+  child: ChildProcessWithoutNullStreams;
+  output: () => string;
+  exited: Promise<number | null>;
+} {
+  const child = spawn('npm', ['start', '--silent'], {
+    cwd: root,
+    env: { ...process.env, TALLOWIND_USER_DATA: userData },
+    detached: true,
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+test('npm start opens the main window, and a second npm start brings it forward', async ({}, testInfo) => {
+  test.setTimeout(90_000);
+  const userData = mkdtempSync(join(tmpdir(), 'tallowind-npm-start-'));
+  const first = npmStart(userData);
+  try {
+    await expect
+      .poll(first.output, { timeout: 60_000 })
+      .toMatch(/Main window open at http:\/\/127\.0\.0\.1:\d+\/index\.html/);
+    const screenshot = testInfo.outputPath('npm-start.png');
+    expect(spawnSync('import', ['-window', 'root', screenshot]).status).toBe(0);
+    expect(statSync(screenshot).size).toBeGreaterThan(1000);
+    await testInfo.attach('npm start under xvfb-run', { path: screenshot, contentType: 'image/png' });
+    console.log(`Screenshot of npm start: ${screenshot}`);
+
+    const second = npmStart(userData);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain('Main window open');
+    await expect.poll(first.output, { timeout: 10_000 }).toContain('Main window brought forward');
+  } finally {
+    if (first.child.pid) process.kill(-first.child.pid, 'SIGTERM');
+    await first.exited;
+    // Chromium's own processes may still be finishing their profile writes.
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+});
+
+test('a second launch restores a minimised main window and shows it', async () => {
+  const app = await startApp({ headless: false });
+  try {
+    const main = await app.windows.createWindow();
+    await expect.poll(() => main.isVisible()).toBe(true);
+    await main.minimize();
+    expect(await main.isMinimized()).toBe(true);
+    expect(await app.windows.bringForward()).toBe(true);
+    expect(await main.isMinimized()).toBe(false);
+    expect(main.isVisible()).toBe(true);
+    await main.destroy();
+    expect(await app.windows.bringForward()).toBe(false);
+  } finally {
+    await app.close();
+  }
+});

@@ -28,7 +28,9 @@ function npmStart(userData: string): {
   return { child, output: () => output, exited };
 }
 
-test('npm start opens the main window, and a second npm start brings it forward', async ({ browserName: _ }, testInfo) => {
+test('npm start opens the main window, and a second npm start brings it forward', async ({
+  browserName: _,
+}, testInfo) => {
   test.setTimeout(90_000);
   const userData = mkdtempSync(join(tmpdir(), 'tallowind-npm-start-'));
   const first = npmStart(userData);

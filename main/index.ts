@@ -45,11 +45,14 @@ if (!(await app.requestSingleInstanceLock())) {
   registerSpeechCommands(registry);
   registerCommands(registry, diagnosticsCommands());
   registerCommands(registry, storageCommands());
-  // Content protection follows the setting in every window open; none is created here yet.
+  // Content protection follows the setting in every window open.
   const clipboard = createSystemClipboard();
   registerCommands(
     registry,
-    privacyCommands({ windows: () => [], ...(clipboard.available ? { clipboard } : {}) }),
+    privacyCommands({
+      windows: () => [windows?.mainWindow],
+      ...(clipboard.available ? { clipboard } : {}),
+    }),
   );
 
   app.on('second-instance', () => {

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,16 @@ import { startApp } from './support/app-harness.js';
 
 // Real windows need a display; the test run provides one with xvfb-run.
 test.skip(!process.env.DISPLAY, 'needs a display');
+
+// The lock is a symbolic link to a name that does not exist, which existsSync does not see.
+const lstatExists = (path: string) => {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,7 +61,10 @@ test('npm start opens the main window, and a second npm start brings it forward'
   } finally {
     if (first.child.pid) process.kill(-first.child.pid, 'SIGTERM');
     await first.exited;
-    // Chromium's own processes may still be finishing their profile writes.
+    // npm may be gone before the application has closed Chromium; Chromium drops its profile
+    // lock when it has exited.
+    const lock = join(userData, 'chromium-profile', 'SingletonLock');
+    await expect.poll(() => lstatExists(lock), { timeout: 15_000 }).toBe(false);
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 });

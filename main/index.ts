@@ -90,6 +90,7 @@ if (!(await app.requestSingleInstanceLock())) {
         dispatcher: registry,
         host: () => server.host,
         origins: () => (app.isPackaged ? [server.origin] : [server.origin, DEV_ORIGIN]),
+        onRefused: (reason) => logger.warn('Refused a bridge connection', 'Bridge', { reason }),
       });
       registry.finishStartup();
 

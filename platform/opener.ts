@@ -17,6 +17,11 @@ export function createSystemOpener(platform: NodeJS.Platform = process.platform)
   return {
     openExternal: (url) =>
       new Promise((resolve, reject) => {
+        // Only a real address reaches the opener: a text starting with "-" would be read as an option.
+        if (!URL.canParse(url) || url.startsWith('-')) {
+          reject(new Error(`Not an address: ${url}`));
+          return;
+        }
         const child = spawn(command, [...args, url], { stdio: 'ignore', detached: true });
         child.once('error', reject);
         child.once('spawn', () => {

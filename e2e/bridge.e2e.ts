@@ -73,6 +73,14 @@ test.describe('the page bridge in the main window', () => {
     expect(Object.keys(shape.members).sort()).toEqual(Object.keys(expected).sort());
   });
 
+  test("the microphone is granted to the application's own pages", async () => {
+    const state = await main.page.evaluate(async () => {
+      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      return status.state;
+    });
+    expect(state).toBe('granted');
+  });
+
   test('the token moved from the address into session storage', async () => {
     expect(main.getURL()).not.toContain('token');
     const stored = await main.page.evaluate((key) => sessionStorage.getItem(key), TOKEN_STORAGE_KEY);

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CommandRegistry, registerCommands } from './command-registry.js';
-import { GRANTED_PERMISSIONS, captureCommands, type CapturePermissions } from './capture-commands.js';
+import { FakePermissions, createSystemPermissions, type Permissions } from '../platform/permissions.js';
+import { captureCommands } from './capture-commands.js';
 
-function setup(permissions: CapturePermissions = GRANTED_PERMISSIONS) {
+function setup(permissions: Permissions = createSystemPermissions('linux')) {
   const registry = new CommandRegistry({ packaged: false, rendererDir: '/app/renderer', warn: () => {} });
   registry.finishStartup();
   const levels: unknown[] = [];
@@ -36,14 +37,14 @@ describe('capture commands', () => {
   });
 
   it('asks for the microphone only when it is not granted yet', async () => {
-    const requestMicrophone = vi.fn(async () => false);
-    const { registry, senders } = setup({
-      ...GRANTED_PERMISSIONS,
-      microphoneStatus: async () => 'denied',
-      requestMicrophone,
-    });
+    const permissions = new FakePermissions();
+    const { registry, senders } = setup(permissions);
+    permissions.grant = false;
     expect(await registry.request(senders.main, 'capture:requestMicPermission', [])).toBe(false);
-    expect(requestMicrophone).toHaveBeenCalledTimes(1);
+    permissions.statuses.microphone = 'granted';
+    expect(await registry.request(senders.main, 'capture:requestMicPermission', [])).toBe(true);
+    expect(permissions.asked).toEqual(['microphone']);
+    expect(await registry.request(senders.main, 'capture:getSystemAudioStatus', [])).toBe('denied');
   });
 
   it('relays the level unchanged to every window, the sender included', () => {

@@ -1,22 +1,9 @@
+import type { Permissions } from '../platform/permissions.js';
 import type { CommandHandlers } from './command-registry.js';
 
-/** The system's permission facts for recording; only macOS asks, elsewhere all is granted. */
-export interface CapturePermissions {
-  microphoneStatus(): Promise<string>;
-  /** Screen recording, which on macOS also governs the system's audio. */
-  screenStatus(): Promise<string>;
-  requestMicrophone(): Promise<boolean>;
-}
-
-/** Systems without permission prompts. */
-export const GRANTED_PERMISSIONS: CapturePermissions = {
-  microphoneStatus: async () => 'granted',
-  screenStatus: async () => 'granted',
-  requestMicrophone: async () => true,
-};
-
 export interface CaptureCommandDeps {
-  permissions: CapturePermissions;
+  /** The system's recording permissions; off macOS everything reads as granted. */
+  permissions: Permissions;
   /** Relays the input level to every window, the sender's included. */
   relayLevel(level: number): void;
   log(message: string, metadata: Record<string, unknown>): void;
@@ -24,14 +11,16 @@ export interface CaptureCommandDeps {
 
 /** The page capture's support in the core: permissions, the level relay and its log line. */
 export function captureCommands(deps: CaptureCommandDeps): CommandHandlers {
+  const { permissions } = deps;
   return {
-    'capture:getMicStatus': () => deps.permissions.microphoneStatus(),
-    'capture:getSystemAudioStatus': () => deps.permissions.screenStatus(),
+    'capture:getMicStatus': () => permissions.getMediaAccessStatus('microphone'),
+    // Screen recording is what governs the system's audio on macOS.
+    'capture:getSystemAudioStatus': () => permissions.getMediaAccessStatus('screen'),
     'capture:requestMicPermission': async () => {
-      if ((await deps.permissions.microphoneStatus()) === 'granted') return true;
-      return deps.permissions.requestMicrophone();
+      if (permissions.getMediaAccessStatus('microphone') === 'granted') return true;
+      return permissions.askForMediaAccess('microphone');
     },
-    'capture:requestScreenAccess': async () => ({ status: await deps.permissions.screenStatus() }),
+    'capture:requestScreenAccess': () => ({ status: permissions.getMediaAccessStatus('screen') }),
     'capture:sendLevel': (_event, level) => {
       // Passed on exactly as received; a page that sends something else gets nothing relayed.
       if (typeof level === 'number' && Number.isFinite(level)) deps.relayLevel(level);

@@ -1,5 +1,6 @@
 import type { Bounds, HostWindow, WindowOptions } from '../platform/host-window.js';
-import { captureCommands, GRANTED_PERMISSIONS, type CapturePermissions } from './capture-commands.js';
+import { createSystemPermissions, type Permissions } from '../platform/permissions.js';
+import { captureCommands } from './capture-commands.js';
 import { registerCommands, type CommandRegistry } from './command-registry.js';
 import { LiveNotes, liveNotesCommands } from './live-notes.js';
 import { NubWindow, nubCommands, type MainWindowLike, type NubHostWindow } from './nub-window.js';
@@ -18,7 +19,7 @@ export interface RecordingSupportDeps<W extends RecordingHostWindow> {
   openExternal(url: string): void;
   mainWindow(): MainWindowLike | null;
   hideFromScreenShare(): boolean;
-  permissions?: CapturePermissions;
+  permissions?: Permissions;
   log(message: string, context: string, metadata: Record<string, unknown>): void;
 }
 
@@ -49,7 +50,7 @@ export function setupRecordingSupport<W extends RecordingHostWindow>(deps: Recor
     ...liveNotesCommands(liveNotes),
     ...nubCommands({ mainWindow: deps.mainWindow, toggleRecording: () => registry.emit('recording:toggle') }),
     ...captureCommands({
-      permissions: deps.permissions ?? GRANTED_PERMISSIONS,
+      permissions: deps.permissions ?? createSystemPermissions(),
       relayLevel: (level) => registry.emit('capture:level', level),
       log: (message, metadata) => deps.log(message, 'Capture', metadata),
     }),

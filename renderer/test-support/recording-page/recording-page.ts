@@ -8,7 +8,7 @@ const api = getDesktopAPI()!;
 const capture = getPageAudioCapture();
 const state = document.getElementById('state')!;
 const notes = document.getElementById('live-notes')!;
-const levels: number[] = [];
+const levels: { at: number; level: number }[] = [];
 let sessionId: string | null = null;
 
 interface SessionAPI {
@@ -22,7 +22,7 @@ const session = (api as unknown as { session: SessionAPI }).session;
 api.on(EVENTS.liveNotesChanged, (text: string) => {
   notes.textContent = text;
 });
-api.on(EVENTS.inputLevel, (level: number) => void levels.push(level));
+api.on(EVENTS.inputLevel, (level: number) => void levels.push({ at: performance.now(), level }));
 api.on('recording:toggle', () => {
   void (sessionId ? stop() : start()).catch((error: Error) => {
     state.textContent = `failed: ${error.message}`;

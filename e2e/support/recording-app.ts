@@ -1,0 +1,182 @@
+import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build as bundle } from 'esbuild';
+import { build } from 'vite';
+import type { EventName, Role } from '../../bridge/channels.js';
+import { BufferManager } from '../../main/audio/buffer-manager.js';
+import { CommandRegistry } from '../../main/command-registry.js';
+import { setupRecordingSupport } from '../../main/recording-support.js';
+import { RecoveryManager } from '../../main/sessions/recovery-manager.js';
+import { registerSessionIPCHandlers } from '../../main/sessions/session-commands.js';
+import { SessionManager } from '../../main/sessions/session-manager.js';
+import {
+  processSession,
+  type ProcessRecording,
+  type ProcessingResult,
+} from '../../main/sessions/session-processing.js';
+import { openTempDatabase } from '../../main/storage/test-support/temp-database.js';
+import { CommandTransport } from '../../platform/command-transport.js';
+import type { HostWindow } from '../../platform/host-window.js';
+import { PageServer } from '../../platform/page-server.js';
+import { REFUSE_DISPLAY_MEDIA_SCRIPT } from '../../platform/system-audio.js';
+import { WindowTokens } from '../../platform/window-tokens.js';
+import { startHost } from './host.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The bridge script, the real nub page and the bare recording page, built as the app builds pages. */
+async function buildPages(pagesDir: string): Promise<void> {
+  await bundle({
+    entryPoints: [join(root, 'bridge/page-bridge.ts')],
+    outfile: join(pagesDir, 'bridge.js'),
+    bundle: true,
+    format: 'iife',
+    logLevel: 'warning',
+  });
+  const renderer = join(root, 'renderer');
+  await build({
+    configFile: false,
+    root: renderer,
+    base: '/',
+    logLevel: 'error',
+    plugins: [react()],
+    build: {
+      outDir: pagesDir,
+      emptyOutDir: false,
+      rollupOptions: {
+        input: {
+          main: join(renderer, 'test-support/recording-page/index.html'),
+          nub: join(renderer, 'nub/index.html'),
+        },
+      },
+    },
+  });
+  renameSync(join(pagesDir, 'test-support/recording-page/index.html'), join(pagesDir, 'index.html'));
+  renameSync(join(pagesDir, 'nub/index.html'), join(pagesDir, 'nub.html'));
+}
+
+/**
+ * The core as start-up composes it for a recording: registry with its guard, page server,
+ * command transport, the session services on a temporary store, the live notes and the nub
+ * window, on the window host with Chromium's fake microphone playing `wav`.
+ */
+export async function startRecordingApp({ wav }: { wav: string }) {
+  const pagesDir = mkdtempSync(join(tmpdir(), 'tallowind-pages-'));
+  await buildPages(pagesDir);
+  const db = openTempDatabase();
+  const audioDir = join(db.dir, 'audio');
+  mkdirSync(audioDir, { recursive: true });
+
+  const isOwnAudio = (file: string) => file.startsWith(audioDir + sep);
+  const registry = new CommandRegistry({ packaged: true, rendererDir: pagesDir, warn: () => {} });
+  const server = await PageServer.start({ root: pagesDir });
+  registry.guard.trustOrigin(server.origin);
+  const tokens = new WindowTokens();
+  const transport = new CommandTransport({
+    server: server.server,
+    tokens,
+    dispatcher: registry,
+    host: () => server.host,
+    origins: () => [server.origin],
+  });
+  const started = await startHost({
+    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+  });
+  const { host } = started;
+  await host.grantMicrophone(server.origin);
+
+  const connect = (window: HostWindow, role: Role, page: string) => {
+    const { token, sender } = tokens.issue({
+      role,
+      url: () => (window.isDestroyed() ? undefined : window.getURL()),
+    });
+    window.setEventSink((channel, args) =>
+      registry.emit(channel as EventName, args[0] as never, { to: { windowId: sender.id } }),
+    );
+    return `${server.origin}/${page}#token=${token}`;
+  };
+
+  const mainWindow = await host.createWindow({
+    role: 'main',
+    appOrigins: [server.origin],
+    openExternal: () => {},
+  });
+  // No sound-server monitor on the test machines: meeting audio is refused, the microphone records.
+  await mainWindow.page.addInitScript(REFUSE_DISPLAY_MEDIA_SCRIPT);
+
+  const support = setupRecordingSupport({
+    registry,
+    host,
+    nubPageAddress: (window) => connect(window, 'nub', 'nub.html'),
+    appOrigins: [server.origin],
+    openExternal: () => {},
+    mainWindow: () => mainWindow,
+    hideFromScreenShare: () => true,
+    log: () => {},
+  });
+
+  const sessionManager = new SessionManager({
+    store: db.store,
+    broadcast: (event, payload) => registry.emit(event as EventName, payload as never, { to: 'every' }),
+    createBuffer: (meetingId) =>
+      new BufferManager(meetingId, { audioDir, isOwnAudio, reportError: () => {} }),
+  });
+  const processed: ProcessingResult[] = [];
+  // Notes are written by another part of the core; here the recording is only handed back.
+  const processRecording: ProcessRecording = async (input) => ({
+    meetingId: input.meetingId,
+    transcript: input.providedTranscript ?? null,
+    summarized: false,
+    error: null,
+  });
+  const notifyProcessed = (result: ProcessingResult) => {
+    processed.push(result);
+    registry.emit('meeting:processed', result as never);
+  };
+  const recoveryManager = new RecoveryManager({
+    store: db.store,
+    sessionManager,
+    isOwnAudio,
+    audioDir,
+    startProcessing: (session) =>
+      void processSession({ sessionManager, processRecording, notifyProcessed }, session),
+  });
+  registerSessionIPCHandlers(registry, {
+    sessionManager,
+    recoveryManager,
+    store: db.store,
+    processRecording,
+    getCurrentEvent: () => null,
+    getOwnerId: () => 'local',
+    clearLiveNotes: () => support.liveNotes.clearLiveNotes(),
+    showNub: () => void support.nub.showNub(),
+    hideNub: () => void support.nub.hideNub(),
+    getPrivacySettings: () => ({ consentEnabled: false }),
+    copyConsentNotice: () => false,
+    notifyProcessed,
+    notifyStopping: () => registry.emit('recording:stopping', {}),
+  });
+  registry.finishStartup();
+
+  await mainWindow.loadURL(connect(mainWindow, 'main', 'index.html'));
+  const nubWindow = await support.nub.createNubWindow();
+
+  return {
+    registry,
+    mainWindow,
+    nubWindow,
+    audioDir,
+    processed,
+    async close() {
+      await support.nub.destroyNub();
+      await started.close();
+      transport.close();
+      await server.close();
+      db.dispose();
+      rmSync(pagesDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build as bundle } from 'esbuild';
@@ -67,10 +67,9 @@ export async function startRecordingApp({ wav }: { wav: string }) {
   const pagesDir = mkdtempSync(join(tmpdir(), 'tallowind-pages-'));
   await buildPages(pagesDir);
   const db = openTempDatabase();
+  // The store's folder stands in for the user-data folder: recordings go to its audio folder.
   const audioDir = join(db.dir, 'audio');
-  mkdirSync(audioDir, { recursive: true });
 
-  const isOwnAudio = (file: string) => file.startsWith(audioDir + sep);
   const registry = new CommandRegistry({ packaged: true, rendererDir: pagesDir, warn: () => {} });
   const server = await PageServer.start({ root: pagesDir });
   registry.guard.trustOrigin(server.origin);
@@ -121,8 +120,7 @@ export async function startRecordingApp({ wav }: { wav: string }) {
   const sessionManager = new SessionManager({
     store: db.store,
     broadcast: (event, payload) => registry.emit(event as EventName, payload as never, { to: 'every' }),
-    createBuffer: (meetingId) =>
-      new BufferManager(meetingId, { audioDir, isOwnAudio, reportError: () => {} }),
+    createBuffer: (meetingId) => new BufferManager(meetingId, { userData: db.dir, reportError: () => {} }),
   });
   const processed: ProcessingResult[] = [];
   // Notes are written by another part of the core; here the recording is only handed back.
@@ -139,8 +137,7 @@ export async function startRecordingApp({ wav }: { wav: string }) {
   const recoveryManager = new RecoveryManager({
     store: db.store,
     sessionManager,
-    isOwnAudio,
-    audioDir,
+    userData: db.dir,
     startProcessing: (session) =>
       void processSession({ sessionManager, processRecording, notifyProcessed }, session),
   });

@@ -9,7 +9,9 @@ class FakeWindow extends EventEmitter {
   readonly id = 1;
   url = '';
   visible = false;
-  readonly page = { evaluate: async () => ({ x: 0, y: 0, width: 1280, height: 800 }) } as never;
+  async workArea() {
+    return { x: 0, y: 0, width: 1280, height: 800 };
+  }
   async loadURL(url: string) {
     this.url = url;
   }

@@ -1,4 +1,4 @@
-import type { Bounds, HostWindow, WindowOptions } from '../platform/host-window.js';
+import type { Bounds, WindowOptions } from '../platform/host-window.js';
 import { createSystemPermissions, type Permissions } from '../platform/permissions.js';
 import { captureCommands } from './capture-commands.js';
 import { registerCommands, type CommandRegistry } from './command-registry.js';
@@ -7,7 +7,8 @@ import { NubWindow, nubCommands, type MainWindowLike, type NubHostWindow } from 
 
 /** What the recording windows need of a host window besides the nub's own needs. */
 export interface RecordingHostWindow extends NubHostWindow {
-  readonly page: Pick<HostWindow['page'], 'evaluate'>;
+  /** The work area of the display the window is on. */
+  workArea(): Promise<Bounds>;
 }
 
 export interface RecordingSupportDeps<W extends RecordingHostWindow> {
@@ -23,12 +24,6 @@ export interface RecordingSupportDeps<W extends RecordingHostWindow> {
   log(message: string, context: string, metadata: Record<string, unknown>): void;
 }
 
-// Read from the page: Chromium tells a page the work area of the screen its window is on.
-const workAreaOf = (window: RecordingHostWindow): Promise<Bounds> =>
-  window.page.evaluate(
-    '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
-  ) as Promise<Bounds>;
-
 /**
  * The core's side of a recording's windows: the live notes shared by both pages, the nub window
  * with its page, and the commands both pages use around a recording.
@@ -43,7 +38,7 @@ export function setupRecordingSupport<W extends RecordingHostWindow>(deps: Recor
     appOrigins: deps.appOrigins,
     openExternal: deps.openExternal,
     hideFromScreenShare: deps.hideFromScreenShare,
-    workArea: workAreaOf,
+    workArea: (window) => window.workArea(),
     pageAddress: deps.nubPageAddress,
   });
   registerCommands(registry, {

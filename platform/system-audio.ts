@@ -1,3 +1,4 @@
+import type { WindowOptions } from './host-window.js';
 import { execFile } from 'node:child_process';
 
 /** Runs a tool with an argument array (never a shell) and answers its standard output. */
@@ -71,5 +72,25 @@ export async function planSystemAudio(run?: ToolRunner): Promise<SystemAudioPlan
     monitor,
     chromiumArgs: systemAudioChromiumArgs(monitor),
     pageScript: monitor ? null : REFUSE_DISPLAY_MEDIA_SCRIPT,
+  };
+}
+
+export interface ScriptedWindowMaker<W> {
+  createWindow(options: WindowOptions): Promise<W>;
+  grantMicrophone(origin: string): Promise<void>;
+}
+
+/** A window maker whose windows of one role run `script` before their pages' own scripts. */
+export function withPageScript<
+  W extends { readonly page: { addInitScript(script: string): Promise<unknown> } },
+>(host: ScriptedWindowMaker<W>, role: string, script: string | null): ScriptedWindowMaker<W> {
+  if (!script) return host;
+  return {
+    createWindow: async (options) => {
+      const window = await host.createWindow(options);
+      if (options.role === role) await window.page.addInitScript(script);
+      return window;
+    },
+    grantMicrophone: (origin) => host.grantMicrophone(origin),
   };
 }

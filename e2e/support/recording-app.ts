@@ -5,13 +5,14 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build as bundle } from 'esbuild';
 import { build } from 'vite';
-import type { EventName, Role } from '../../bridge/channels.js';
+import type { EventName } from '../../bridge/channels.js';
 import { BufferManager } from '../../main/audio/buffer-manager.js';
 import { CommandRegistry } from '../../main/command-registry.js';
 import { setupRecordingSupport } from '../../main/recording-support.js';
 import { RecoveryManager } from '../../main/sessions/recovery-manager.js';
 import { registerSessionIPCHandlers } from '../../main/sessions/session-commands.js';
 import { SessionManager } from '../../main/sessions/session-manager.js';
+import { Windows } from '../../main/windows.js';
 import {
   processSession,
   type ProcessRecording,
@@ -19,9 +20,9 @@ import {
 } from '../../main/sessions/session-processing.js';
 import { openTempDatabase } from '../../main/storage/test-support/temp-database.js';
 import { CommandTransport } from '../../platform/command-transport.js';
-import type { HostWindow } from '../../platform/host-window.js';
+import { FakeOpener } from '../../platform/opener.js';
 import { PageServer } from '../../platform/page-server.js';
-import { REFUSE_DISPLAY_MEDIA_SCRIPT } from '../../platform/system-audio.js';
+import { REFUSE_DISPLAY_MEDIA_SCRIPT, withPageScript } from '../../platform/system-audio.js';
 import { WindowTokens } from '../../platform/window-tokens.js';
 import { startHost } from './host.js';
 
@@ -87,32 +88,27 @@ export async function startRecordingApp({ wav }: { wav: string }) {
   const { host } = started;
   await host.grantMicrophone(server.origin);
 
-  const connect = (window: HostWindow, role: Role, page: string) => {
-    const { token, sender } = tokens.issue({
-      role,
-      url: () => (window.isDestroyed() ? undefined : window.getURL()),
-    });
-    window.setEventSink((channel, args) =>
-      registry.emit(channel as EventName, args[0] as never, { to: { windowId: sender.id } }),
-    );
-    return `${server.origin}/${page}#token=${token}`;
-  };
-
-  const mainWindow = await host.createWindow({
-    role: 'main',
-    appOrigins: [server.origin],
-    openExternal: () => {},
-  });
   // No sound-server monitor on the test machines: meeting audio is refused, the microphone records.
-  await mainWindow.page.addInitScript(REFUSE_DISPLAY_MEDIA_SCRIPT);
-
+  const windows = new Windows({
+    host: withPageScript(host, 'main', REFUSE_DISPLAY_MEDIA_SCRIPT),
+    registry,
+    tokens,
+    origin: server.origin,
+    opener: new FakeOpener(),
+    platform: 'linux',
+    homeFolder: started.userDataDir,
+    isQuitting: () => false,
+    hideFromScreenShare: () => true,
+    applyContentSecurityPolicy: () => undefined,
+    onMainWindowClosed: () => undefined,
+  });
   const support = setupRecordingSupport({
     registry,
     host,
-    nubPageAddress: (window) => connect(window, 'nub', 'nub.html'),
+    nubPageAddress: (window) => windows.connect(window, 'nub', 'nub.html').address,
     appOrigins: [server.origin],
     openExternal: () => {},
-    mainWindow: () => mainWindow,
+    mainWindow: () => windows.mainWindow,
     hideFromScreenShare: () => true,
     log: () => {},
   });
@@ -158,7 +154,7 @@ export async function startRecordingApp({ wav }: { wav: string }) {
   });
   registry.finishStartup();
 
-  await mainWindow.loadURL(connect(mainWindow, 'main', 'index.html'));
+  const mainWindow = await windows.createWindow();
   const nubWindow = await support.nub.createNubWindow();
 
   return {

@@ -5,6 +5,7 @@ import { createSystemClipboard } from '../platform/clipboard.js';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../platform/chromium-finder.js';
 import { planChromiumLaunch } from '../platform/chromium-options.js';
 import { createSystemOpener } from '../platform/opener.js';
+import { planSystemAudio, withPageScript } from '../platform/system-audio.js';
 import { WindowHost } from '../platform/window-host.js';
 import { CommandTransport } from '../platform/command-transport.js';
 import { PageServer } from '../platform/page-server.js';
@@ -14,6 +15,7 @@ import { applyContentSecurityPolicy } from './content-policy.js';
 import { diagnosticsCommands, storageCommands } from './diagnostics-commands.js';
 import { DEV_ORIGIN } from './ipc-guard.js';
 import { privacyCommands } from './privacy-commands.js';
+import { setupRecordingSupport } from './recording-support.js';
 import { startRetentionSweep, stopRetentionSweep } from './privacy/retention.js';
 import { registerSpeechCommands } from './speech-commands.js';
 import { closeDatabase, getDatabase } from './storage/database.js';
@@ -45,12 +47,30 @@ if (!(await app.requestSingleInstanceLock())) {
   registerSpeechCommands(registry);
   registerCommands(registry, diagnosticsCommands());
   registerCommands(registry, storageCommands());
+  // The pages' origin is known once the page server listens; the nub reads it when it opens.
+  const appOrigins: string[] = [];
+  const opener = createSystemOpener();
+  const recording = setupRecordingSupport({
+    registry,
+    host: {
+      createWindow: (options) => {
+        if (!host) throw new Error('No window host');
+        return host.createWindow(options);
+      },
+    },
+    nubPageAddress: (window) => windows!.connect(window, 'nub', 'nub.html').address,
+    appOrigins,
+    openExternal: (url) => void opener.openExternal(url),
+    mainWindow: () => windows?.mainWindow ?? null,
+    hideFromScreenShare: () => getPrivacySettings(getDatabase()).hideFromScreenShare,
+    log: (message, context, metadata) => logger.info(message, context, metadata),
+  });
   // Content protection follows the setting in every window open.
   const clipboard = createSystemClipboard();
   registerCommands(
     registry,
     privacyCommands({
-      windows: () => [windows?.mainWindow],
+      windows: () => [windows?.mainWindow, recording.nub.getNubWindow()],
       ...(clipboard.available ? { clipboard } : {}),
     }),
   );
@@ -61,6 +81,7 @@ if (!(await app.requestSingleInstanceLock())) {
       if (brought) console.log('Main window brought forward');
     });
   });
+  app.on('before-quit', (event) => event.defer(() => recording.nub.destroyNub()));
   app.on('will-quit', (event) =>
     event.defer(async () => {
       await host?.close();
@@ -83,6 +104,7 @@ if (!(await app.requestSingleInstanceLock())) {
       pages = await PageServer.start({ root: RENDERER_DIR });
       const server = pages;
       registry.guard.trustOrigin(server.origin);
+      appOrigins.push(server.origin);
       applyContentSecurityPolicy(server, { isDev, cdnOrigin: app.build.onnxCdn });
       transport = new CommandTransport({
         server: server.server,
@@ -106,14 +128,25 @@ if (!(await app.requestSingleInstanceLock())) {
         return;
       }
       const plan = planChromiumLaunch();
+      // The system-audio answer: Chromium takes the sound server's monitor where one exists;
+      // elsewhere the main page's request for meeting audio is refused at once.
+      const systemAudio = await planSystemAudio();
+      plan.args.push(...systemAudio.chromiumArgs);
+      logger.info(
+        systemAudio.monitor
+          ? 'System audio: monitor source found'
+          : 'System audio: no monitor source; microphone only',
+        'Capture',
+        { monitor: systemAudio.monitor },
+      );
       host = await WindowHost.launch({ executablePath, userDataDir: app.getPath('userData'), plan });
       host.on('disconnected', () => app.quit());
       windows = new Windows({
-        host,
+        host: withPageScript(host, 'main', systemAudio.pageScript),
         registry,
         tokens,
         origin: server.origin,
-        opener: createSystemOpener(),
+        opener,
         platform: process.platform,
         homeFolder: app.getPath('home'),
         isQuitting: () => app.isQuitting,
@@ -126,6 +159,8 @@ if (!(await app.requestSingleInstanceLock())) {
       });
       registerCommands(registry, windows.dialogs.handlers());
       const main = await windows.createWindow();
+      // Created hidden now, so that a recording's start only has to show it.
+      await recording.nub.createNubWindow();
       if (!main.isVisible()) await once(main, 'show');
       console.log(`Main window ${plan.headless ? '(headless) ' : ''}open at ${server.origin}/index.html`);
     } catch (error) {

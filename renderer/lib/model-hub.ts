@@ -3,18 +3,17 @@
 // are served by the application, never from a CDN.
 import type * as TransformersLibrary from '@huggingface/transformers';
 import type { ProgressInfo } from '@huggingface/transformers';
+// The build copies these into the pages and answers their addresses there.
+import ortFactoryUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.mjs?url';
+import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.wasm?url';
 
 /** Local-storage key of the hub's address; tests point it at a loopback server. */
 export const MODEL_HUB_KEY = 'tallowind.modelHub';
 export const DEFAULT_MODEL_HUB = 'https://huggingface.co/';
 /** The page's named cache of fetched model files. */
 export const MODEL_CACHE_NAME = 'transformers-cache';
-/** Where the built pages hold the ONNX runtime's files. */
-export const ORT_ASSET_PATH = '/ort/';
-export const ORT_FILES = [
-  'ort-wasm-simd-threaded.asyncify.mjs',
-  'ort-wasm-simd-threaded.asyncify.wasm',
-] as const;
+/** The ONNX runtime's script and WebAssembly, as the application serves them. */
+export const ORT_FILES = { mjs: ortFactoryUrl, wasm: ortWasmUrl } as const;
 
 export interface HubModel {
   id: string;
@@ -65,8 +64,10 @@ export function loadTransformers(): Promise<Transformers> {
     env.cacheKey = MODEL_CACHE_NAME;
     const wasm = env.backends.onnx.wasm;
     if (wasm) {
-      const base = new URL(ORT_ASSET_PATH, location.href).href;
-      wasm.wasmPaths = { mjs: `${base}${ORT_FILES[0]}`, wasm: `${base}${ORT_FILES[1]}` };
+      wasm.wasmPaths = {
+        mjs: new URL(ORT_FILES.mjs, location.href).href,
+        wasm: new URL(ORT_FILES.wasm, location.href).href,
+      };
     }
     try {
       env.logLevel = library.LogLevel.ERROR;

@@ -17,6 +17,8 @@ import { DEV_ORIGIN } from './ipc-guard.js';
 import { privacyCommands } from './privacy-commands.js';
 import { setupRecordingSupport } from './recording-support.js';
 import { startRetentionSweep, stopRetentionSweep } from './privacy/retention.js';
+import { sendRecoveryNotice } from './sessions/recovery-manager.js';
+import { flushOpenRecordings } from './sessions/session-manager.js';
 import { registerSpeechCommands } from './speech-commands.js';
 import { closeDatabase, getDatabase } from './storage/database.js';
 import { closeLogger, getLogger } from './utils/logger.js';
@@ -84,6 +86,8 @@ if (!(await app.requestSingleInstanceLock())) {
   app.on('before-quit', (event) => event.defer(() => recording.nub.destroyNub()));
   app.on('will-quit', (event) =>
     event.defer(async () => {
+      // A recording under way is not stopped at quit, but its file keeps every chunk it took.
+      await flushOpenRecordings();
       await host?.close();
       transport?.close();
       await pages?.close();
@@ -117,6 +121,13 @@ if (!(await app.requestSingleInstanceLock())) {
       registry.finishStartup();
 
       console.log(`Tallowind store is open at ${store.dbPath}`);
+      // Recordings that never finished are offered to the main window once it is there.
+      const announceInterrupted = () =>
+        sendRecoveryNotice({
+          store,
+          log: (message) => logger.info(message, 'Main'),
+          sendToMainWindow: (rows) => registry.emit('recovery:prompt', rows),
+        });
 
       const executablePath = findChromium();
       if (!executablePath) {
@@ -125,6 +136,7 @@ if (!(await app.requestSingleInstanceLock())) {
         const { token } = tokens.issue({ role: 'main', url: () => mainUrl });
         // Without Chromium the main page can still be opened in any browser on this computer.
         console.log(`Main window: ${mainUrl}#token=${token}`);
+        announceInterrupted();
         return;
       }
       const plan = planChromiumLaunch();
@@ -162,6 +174,7 @@ if (!(await app.requestSingleInstanceLock())) {
       // Created hidden now, so that a recording's start only has to show it.
       await recording.nub.createNubWindow();
       if (!main.isVisible()) await once(main, 'show');
+      announceInterrupted();
       console.log(`Main window ${plan.headless ? '(headless) ' : ''}open at ${server.origin}/index.html`);
     } catch (error) {
       logger.error('Start-up failed', 'Application Startup', undefined, error);

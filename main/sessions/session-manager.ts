@@ -310,6 +310,11 @@ export function getSessionManager(settings?: SessionManagerSettings): SessionMan
   return instance;
 }
 
+/** At quit: the open recording files get every chunk they accepted. Creates no manager. */
+export async function flushOpenRecordings(): Promise<void> {
+  await instance?.flushOpenRecordings();
+}
+
 export async function resetSessionManager(): Promise<void> {
   const current = instance;
   instance = null;

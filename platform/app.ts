@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readBuildInfo, type BuildInfo } from './build-info.js';
-import { getPath, type PathName } from './paths.js';
+import { getPath, isPathName, type PathName } from './paths.js';
 import { SingleInstanceLock, type SecondLaunch } from './single-instance.js';
 
 /** Set in the environment of a relaunched process, which then waits for the lock to be handed over. */
@@ -105,7 +105,9 @@ export class App extends EventEmitter<AppEvents> {
     return this.build.version;
   }
 
-  getPath(name: PathName): string {
+  /** The standard folder of that name; an unknown name throws. */
+  getPath(name: PathName | (string & {})): string {
+    if (!isPathName(name)) throw new Error(`Unknown folder name: ${name}`);
     return getPath(name);
   }
 

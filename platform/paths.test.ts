@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getPath, type PathEnvironment } from './paths.js';
+import { getPath, isPathName, type PathEnvironment, type PathName } from './paths.js';
 
 const base = { home: '/home/ann', temp: '/tmp', env: {} } satisfies Omit<PathEnvironment, 'platform'>;
 
@@ -20,5 +20,24 @@ describe('getPath', () => {
     ['the override', { ...base, platform: 'darwin', env: { TALLOWIND_USER_DATA: '/data/tw' } }, '/data/tw'],
   ])('puts the user-data folder in the right place on %s', (_name, environment, expected) => {
     expect(getPath('userData', environment).replaceAll('\\', '/')).toBe(expected);
+  });
+});
+
+describe('the standard folders', () => {
+  const linux: PathEnvironment = { ...base, platform: 'linux', execPath: '/opt/tw/tallowind' };
+  it.each<[string, string]>([
+    ['documents', '/home/ann/Documents'],
+    ['downloads', '/home/ann/Downloads'],
+    ['desktop', '/home/ann/Desktop'],
+    ['logs', '/home/ann/.config/Tallowind/logs'],
+    ['exe', '/opt/tw/tallowind'],
+    ['temp', '/tmp'],
+  ])('%s', (name, expected) => {
+    expect(getPath(name as PathName, linux).replaceAll('\\', '/')).toBe(expected);
+  });
+
+  it.each(['constructor', 'toString', 'passwords', ''])('refuses the unknown name %j', (name) => {
+    expect(isPathName(name)).toBe(false);
+    expect(() => getPath(name as PathName, linux)).toThrow(`Unknown folder name: ${name}`);
   });
 });

@@ -129,13 +129,17 @@ if (!(await app.requestSingleInstanceLock())) {
           sendToMainWindow: (rows) => registry.emit('recovery:prompt', rows),
         });
 
+      // Without a Chromium that starts, the main page can still be opened in any browser on
+      // this computer.
+      const printBrowserAddress = () => {
+        const mainUrl = `${server.origin}/index.html`;
+        const { token } = tokens.issue({ role: 'main', url: () => mainUrl });
+        console.log(`Main window: ${mainUrl}#token=${token}`);
+      };
       const executablePath = findChromium();
       if (!executablePath) {
         console.log(CHROMIUM_INSTALL_HINT);
-        const mainUrl = `${server.origin}/index.html`;
-        const { token } = tokens.issue({ role: 'main', url: () => mainUrl });
-        // Without Chromium the main page can still be opened in any browser on this computer.
-        console.log(`Main window: ${mainUrl}#token=${token}`);
+        printBrowserAddress();
         announceInterrupted();
         return;
       }
@@ -151,7 +155,15 @@ if (!(await app.requestSingleInstanceLock())) {
         'Capture',
         { monitor: systemAudio.monitor },
       );
-      host = await WindowHost.launch({ executablePath, userDataDir: app.getPath('userData'), plan });
+      try {
+        host = await WindowHost.launch({ executablePath, userDataDir: app.getPath('userData'), plan });
+      } catch (error) {
+        logger.error('Chromium did not start', 'Main', { executablePath }, error);
+        console.error(`Chromium (${executablePath}) did not start:`, error);
+        printBrowserAddress();
+        announceInterrupted();
+        return;
+      }
       host.on('disconnected', () => app.quit());
       windows = new Windows({
         host: withPageScript(host, 'main', systemAudio.pageScript),

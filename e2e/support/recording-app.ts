@@ -28,8 +28,8 @@ import { startHost } from './host.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The bridge script, the real nub page and the bare recording page, built as the app builds pages. */
-async function buildPages(pagesDir: string): Promise<void> {
+/** The bridge script, the real nub page and a main page, built as the app builds pages. */
+async function buildPages(pagesDir: string, mainPage: string): Promise<void> {
   await bundle({
     entryPoints: [join(root, 'bridge/page-bridge.ts')],
     outfile: join(pagesDir, 'bridge.js'),
@@ -49,13 +49,13 @@ async function buildPages(pagesDir: string): Promise<void> {
       emptyOutDir: false,
       rollupOptions: {
         input: {
-          main: join(renderer, 'test-support/recording-page/index.html'),
+          main: join(renderer, mainPage),
           nub: join(renderer, 'nub/index.html'),
         },
       },
     },
   });
-  renameSync(join(pagesDir, 'test-support/recording-page/index.html'), join(pagesDir, 'index.html'));
+  renameSync(join(pagesDir, mainPage), join(pagesDir, 'index.html'));
   renameSync(join(pagesDir, 'nub/index.html'), join(pagesDir, 'nub.html'));
 }
 
@@ -64,9 +64,16 @@ async function buildPages(pagesDir: string): Promise<void> {
  * command transport, the session services on a temporary store, the live notes and the nub
  * window, on the window host with Chromium's fake microphone playing `wav`.
  */
-export async function startRecordingApp({ wav }: { wav: string }) {
+export async function startRecordingApp({
+  wav,
+  mainPage = 'test-support/recording-page/index.html',
+}: {
+  wav: string;
+  /** The main window's page, relative to the pages' folder. */
+  mainPage?: string;
+}) {
   const pagesDir = mkdtempSync(join(tmpdir(), 'tallowind-pages-'));
-  await buildPages(pagesDir);
+  await buildPages(pagesDir, mainPage);
   const db = openTempDatabase();
   // The store's folder stands in for the user-data folder: recordings go to its audio folder.
   const audioDir = join(db.dir, 'audio');

@@ -148,6 +148,30 @@ describe('finalising', () => {
   });
 });
 
+describe('closing while chunks arrive', () => {
+  it('a chunk that comes while finalising is refused and the stop still succeeds', async () => {
+    const buffer = open();
+    const first = buffer.write(chunk(1));
+    const finalizing = buffer.finalize();
+    await first;
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(buffer.write(chunk(2))).rejects.toThrow('Buffer manager has been finalized');
+    await expect(finalizing).resolves.toBe(buffer.audioPath);
+    expect(readFileSync(buffer.audioPath).equals(chunk(1))).toBe(true);
+  });
+
+  it('discarding with writes on their way reports no failure of the file', async () => {
+    const reportError = vi.fn();
+    const buffer = open('m', { reportError });
+    const writes = Array.from({ length: 20 }, (_, i) => buffer.write(chunk(i, 200_000)).catch(() => 'cut'));
+    await buffer.discard();
+    await Promise.all(writes);
+    expect(reportError).not.toHaveBeenCalled();
+    expect(console.error).not.toHaveBeenCalled();
+    expect(existsSync(buffer.audioPath)).toBe(false);
+  });
+});
+
 describe('a file that fails', () => {
   // The device that is always full makes the first real write fail.
   function openOnFullDevice(reportError = vi.fn()) {

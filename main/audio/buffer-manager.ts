@@ -38,6 +38,9 @@ export class BufferManager {
   private totalBytesWritten = 0;
   private reportedBytes = 0;
   private isFinalized = false;
+  /** Set once finalising, discarding or destroying has begun: no chunk is taken after that. */
+  private closing = false;
+  private finalizing = false;
   private drained: Promise<void> | null = null;
 
   constructor(meetingId: string, options: BufferManagerOptions = {}) {
@@ -62,7 +65,8 @@ export class BufferManager {
 
   /** The file is no longer usable; said once, whether a write or the stream noticed first. */
   private fail(error: Error): void {
-    if (this.streamError) return;
+    // Writes cut short by our own closing are no failure of the file.
+    if (this.streamError || this.closing) return;
     this.streamError = error;
     console.error('[BufferManager] File stream error:', error);
     this.reportError(error);
@@ -83,13 +87,13 @@ export class BufferManager {
   }
 
   private usableStream(): WriteStream {
-    if (!this.stream || this.streamError || this.stream.destroyed) throw notAvailable();
+    if (!this.stream || this.streamError || this.stream.destroyed || this.closing) throw notAvailable();
     return this.stream;
   }
 
   /** Appends one chunk; resolves once the chunk is in the file and the stream has room again. */
   async write(chunk: unknown): Promise<void> {
-    if (this.isFinalized) throw new Error('Buffer manager has been finalized');
+    if (this.isFinalized || this.finalizing) throw new Error('Buffer manager has been finalized');
     if (!Buffer.isBuffer(chunk)) throw new Error('Chunk must be a Buffer');
     const stream = this.usableStream();
     if (chunk.length === 0) return;
@@ -141,8 +145,10 @@ export class BufferManager {
     try {
       const stream = this.usableStream();
       await this.flush();
+      this.closing = this.finalizing = true;
       await this.close(stream, true);
     } catch (error) {
+      this.closing = this.finalizing = false;
       console.error('[BufferManager] Failed to finalize:', error);
       throw error;
     }
@@ -183,6 +189,7 @@ export class BufferManager {
         if (!stream.destroyed) {
           await new Promise<void>((resolve) => {
             stream.once('close', () => resolve());
+            this.closing = true;
             stream.destroy();
           });
         }
@@ -207,6 +214,7 @@ export class BufferManager {
   destroy(): void {
     const stream = this.stream;
     this.stream = null;
+    this.closing = true;
     if (stream && !stream.destroyed) stream.destroy();
     console.log('[BufferManager] Destroyed');
   }

@@ -311,6 +311,24 @@ describe('chunk writes', () => {
     expect(h.store.getRecordingSessionById(id)?.file_size).toBe(3);
   });
 
+  it.each([
+    ['an array buffer', () => new Uint8Array([4, 5]).buffer],
+    ['a 16-bit view', () => new Uint16Array([0x0504])],
+  ])('take %s as its bytes', async (_name, make) => {
+    const id = await started();
+    await h.commands['capture:writeChunk'](h.event, id, make() as unknown as Uint8Array);
+    const meetingId = h.manager.getSession(id)!.getData().meetingId;
+    expect([...readFileSync(audioPathFor(meetingId, h.userData))]).toEqual([4, 5]);
+  });
+
+  it('refuse what is not bytes', async () => {
+    const id = await started();
+    expect(await h.commands['capture:writeChunk'](h.event, id, 'text' as unknown as Uint8Array)).toEqual({
+      success: false,
+      error: 'Chunk must be a Buffer',
+    });
+  });
+
   it('for a session without an open file answer the failure', async () => {
     expect(await h.commands['capture:writeChunk'](h.event, 'nope', new Uint8Array(1))).toEqual({
       success: false,

@@ -37,6 +37,14 @@ function messageOr(error: unknown, fallback: string): string {
   return (error instanceof Error ? error.message : '') || fallback;
 }
 
+/** The bytes as one buffer, without copying; anything that is not bytes is passed on as it is. */
+function asBuffer(chunk: unknown): unknown {
+  if (Buffer.isBuffer(chunk)) return chunk;
+  if (ArrayBuffer.isView(chunk)) return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  if (chunk instanceof ArrayBuffer) return Buffer.from(chunk);
+  return chunk;
+}
+
 /** A meeting row that holds nothing the user made: discarding its recording leaves no trace. */
 function isPhantom(meeting: {
   transcript: string | null;
@@ -178,12 +186,7 @@ export function createSessionCommands(deps: SessionCommandDependencies) {
 
     'capture:writeChunk': async (_event, sessionId, chunk) => {
       try {
-        const bytes = Buffer.isBuffer(chunk)
-          ? chunk
-          : chunk instanceof Uint8Array
-            ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)
-            : chunk;
-        await manager.writeAudioChunk(sessionId, bytes as Buffer);
+        await manager.writeAudioChunk(sessionId, asBuffer(chunk) as Buffer);
         return { success: true, error: null };
       } catch (error) {
         console.error('Failed to write audio chunk:', error);

@@ -72,6 +72,10 @@ export async function processSession(
   } catch {
     // Already completed (the complete command came first) or discarded meanwhile.
   }
-  deps.notifyProcessed(result);
+  try {
+    deps.notifyProcessed(result);
+  } catch (error) {
+    console.error('Failed to send the processed-meeting event:', error);
+  }
   return result;
 }

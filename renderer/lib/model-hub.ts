@@ -62,6 +62,9 @@ export function loadTransformers(): Promise<Transformers> {
     env.allowRemoteModels = true;
     env.remoteHost = modelHubAddress();
     env.cacheKey = MODEL_CACHE_NAME;
+    // Pre-loading would run the runtime's script from a blob: address, which the content policy
+    // refuses; the script is loaded from the application's own address instead.
+    env.useWasmCache = false;
     const wasm = env.backends.onnx.wasm;
     if (wasm) {
       wasm.wasmPaths = {

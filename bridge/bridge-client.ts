@@ -10,7 +10,10 @@ import {
   type WireMessage,
 } from './wire.js';
 
-/** What the client needs of a WebSocket (the browser's and `ws`'s both fit). */
+/**
+ * What the client needs of a WebSocket (the browser's and `ws`'s both fit). The core sends large
+ * bytes as one fragmented message, so a `ws` client needs a `maxPayload` above its largest answer.
+ */
 export interface BridgeSocket {
   readonly readyState: number;
   binaryType: string;

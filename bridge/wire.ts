@@ -77,10 +77,32 @@ function asUint8(value: ArrayBuffer | ArrayBufferView): Uint8Array {
     : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 }
 
+/** A message as its text frame and the bytes that follow it. */
+export interface EncodedMessage {
+  text: string;
+  attachments: Uint8Array[];
+}
+
 /** Turns a message into its frames: the text frame first, then the attachments' pieces. */
 export function encodeMessage(message: WireMessage, frameBytes = FRAME_BYTES): Frame[] {
+  const { text, attachments } = encodeParts(message);
+  const frames: Frame[] = [text];
+  for (const bytes of attachments) frames.push(...pieces(bytes, frameBytes));
+  return frames;
+}
+
+/** The pieces that bytes travel in, none larger than `frameBytes`; no piece for empty bytes. */
+export function pieces(bytes: Uint8Array, frameBytes = FRAME_BYTES): Uint8Array[] {
+  const result: Uint8Array[] = [];
+  for (let offset = 0; offset < bytes.byteLength; offset += frameBytes) {
+    result.push(bytes.subarray(offset, Math.min(offset + frameBytes, bytes.byteLength)));
+  }
+  return result;
+}
+
+export function encodeParts(message: WireMessage): EncodedMessage {
   // Most messages are plain JSON; only walk them with a replacer when they need one.
-  if (!needsTags(message)) return [`P|${JSON.stringify(message)}`];
+  if (!needsTags(message)) return { text: `P|${JSON.stringify(message)}`, attachments: [] };
   const attachments: Uint8Array[] = [];
   let tagged = false;
   let undefinedSeen = false;
@@ -104,13 +126,7 @@ export function encodeMessage(message: WireMessage, frameBytes = FRAME_BYTES): F
   });
   const mode: Mode = undefinedSeen ? 'U' : tagged ? 'T' : 'P';
   const text = `${mode}${attachments.map((a) => a.byteLength).join(',')}|${json}`;
-  const frames: Frame[] = [text];
-  for (const bytes of attachments) {
-    for (let offset = 0; offset < bytes.byteLength; offset += frameBytes) {
-      frames.push(bytes.subarray(offset, Math.min(offset + frameBytes, bytes.byteLength)));
-    }
-  }
-  return frames;
+  return { text, attachments };
 }
 
 /** Whether a value holds anything plain JSON would lose: `undefined`, bytes, or a tag-like key. */

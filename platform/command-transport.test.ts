@@ -61,6 +61,7 @@ function socket(
     token === undefined ? ['tallowind'] : bridgeProtocols(token),
     {
       origin: headers.origin ?? r.pages.origin,
+      maxPayload: 512 * 1024 * 1024,
       headers: headers.host ? { Host: headers.host } : {},
     },
   );
@@ -222,6 +223,22 @@ describe('commands through the transport', () => {
       sum: expectedSum,
       last: 42,
     });
+  });
+
+  it('answers with large bytes intact, sent as one message in fragments', async () => {
+    const r = await start();
+    r.registry.handle('privacy:get', ((_e: unknown, size: number) => {
+      const bytes = new Float32Array(size / 4);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = i;
+      return { pcm: bytes, tail: undefined };
+    }) as never);
+    const { client } = page(r, 'main');
+    const size = 9 * 1024 * 1024 + 12;
+    const answer = (await client.invoke('privacy:get', size)) as { pcm: Float32Array; tail: undefined };
+    expect(answer.pcm).toBeInstanceOf(Float32Array);
+    expect(answer.pcm.length).toBe(size / 4);
+    expect(answer.pcm[answer.pcm.length - 1]).toBe(size / 4 - 1);
+    expect(Object.keys(answer)).toEqual(['pcm', 'tail']);
   });
 
   it('delivers 1,000 chunk writes in the order they were sent', async () => {

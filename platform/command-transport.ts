@@ -4,7 +4,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
-  encodeMessage,
+  encodeParts,
+  pieces,
+  type EncodedMessage,
   MessageDecoder,
   ProtocolError,
   TOKEN_PROTOCOL_PREFIX,
@@ -100,15 +102,21 @@ export class CommandTransport {
     const decoder = new MessageDecoder();
     const send = (message: WireMessage) => {
       if (ws.readyState !== ws.OPEN) return;
-      let frames;
+      let encoded: EncodedMessage;
       try {
-        frames = encodeMessage(message);
+        encoded = encodeParts(message);
       } catch (error) {
         // An answer that cannot be copied (a cycle, a BigInt) fails the request instead.
         if (message.t !== 'res') return;
-        frames = encodeMessage({ t: 'err', id: message.id, e: toWireError(error) });
+        encoded = encodeParts({ t: 'err', id: message.id, e: toWireError(error) });
       }
-      for (const frame of frames) ws.send(frame);
+      ws.send(encoded.text);
+      // Large bytes go as the fragments of one message, which the page receives whole: no copy to
+      // put them back together.
+      for (const bytes of encoded.attachments) {
+        const parts = pieces(bytes);
+        parts.forEach((part, index) => ws.send(part, { binary: true, fin: index === parts.length - 1 }));
+      }
     };
     const endpoint: WindowEndpoint = {
       sender,

@@ -38,7 +38,11 @@ registry.handle('speech:transcribe', (_event, pcm) => pcm);
 registry.finishStartup();
 const pageUrl = `${pages.origin}/index.html`;
 const { token } = tokens.issue({ role: 'main', url: () => pageUrl });
-const socket = new WebSocket(`ws://${pages.host}/bridge`, bridgeProtocols(token), { origin: pages.origin });
+const socket = new WebSocket(`ws://${pages.host}/bridge`, bridgeProtocols(token), {
+  origin: pages.origin,
+  // The core sends large bytes as one fragmented message.
+  maxPayload: 1024 * 1024 * 1024,
+});
 socket.binaryType = 'nodebuffer';
 const client = new BridgeClient(socket);
 await opened(socket);

@@ -163,6 +163,19 @@ describe('the cuts', () => {
     expect(splitSentences(seg(0, 5, 'No marks'))).toEqual([seg(0, 5, 'No marks')]);
   });
 
+  it.each([
+    ['a tie goes to the earlier blank', 'aaa bbb cccc', 5, ['aaa', ' bbb cccc']],
+    ['no blank after: the one before', 'aa bbbbbbbb', 8, ['aa', ' bbbbbbbb']],
+    ['no blank before: the one after', 'aaaaaaaa bb', 2, ['aaaaaaaa', ' bb']],
+  ])('cuts at the nearest blank: %s', (_name, text, at, parts) => {
+    const length = text.length;
+    const stretches = [
+      { start: 0, end: at, speaker: 'a' },
+      { start: at, end: length, speaker: 'b' },
+    ];
+    expect(splitAtSpeakerChanges(seg(0, length, text), stretches, 1, 2).map((p) => p.text)).toEqual(parts);
+  });
+
   it('never cuts before the previous cut, and makes no empty part', () => {
     const parts = splitAtSpeakerChanges(
       seg(0, 10, 'abcdefghij klm'),

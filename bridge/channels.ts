@@ -53,9 +53,10 @@ const MAIN_AND_NUB: readonly Role[] = ['main', 'nub'];
 const DIALOG: readonly Role[] = ['dialog'];
 
 /** A request that `desktopAPI` names as an operation. */
+// The literal `named` flags let the page bridge's type name exactly the named operations.
 const request = <Args extends unknown[], Result>(
   roles: readonly Role[] = MAIN,
-): RequestSpec<Args, Result> => ({
+): RequestSpec<Args, Result> & { readonly named: true } => ({
   kind: 'request',
   roles,
   named: true,
@@ -64,13 +65,15 @@ const request = <Args extends unknown[], Result>(
 /** A request with no operation of its own: pages send it through `invoke`. */
 const invoked = <Args extends unknown[], Result>(
   roles: readonly Role[] = MAIN,
-): RequestSpec<Args, Result> => ({
+): RequestSpec<Args, Result> & { readonly named: false } => ({
   kind: 'request',
   roles,
   named: false,
 });
 
-const oneWay = <Args extends unknown[]>(roles: readonly Role[] = MAIN): OneWaySpec<Args> => ({
+const oneWay = <Args extends unknown[]>(
+  roles: readonly Role[] = MAIN,
+): OneWaySpec<Args> & { readonly named: true } => ({
   kind: 'one-way',
   roles,
   named: true,

@@ -25,7 +25,7 @@ describe('handleResponse', () => {
   it('throws an APIError carrying the four fields of a failure', () => {
     let thrown: unknown;
     try {
-      handleResponse(failure);
+      handleResponse(failure as CommandResult<unknown>);
     } catch (error) {
       thrown = error;
     }

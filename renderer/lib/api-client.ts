@@ -18,7 +18,7 @@ export function handleResponse<T>(result: CommandResult<T>): T | undefined {
     const { message, code, severity, userMessage } = result.error;
     throw new APIError(message, code, severity, userMessage);
   }
-  return result.data;
+  return (result as { data?: T }).data;
 }
 
 /** Turns the core's command results into data or a thrown `APIError`. */

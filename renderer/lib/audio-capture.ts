@@ -163,7 +163,8 @@ export class PageAudioCapture {
 
     let quality: unknown = null;
     try {
-      quality = (await api?.db.getSetting('audio:quality'))?.data;
+      const answer = await api?.db.getSetting('audio:quality');
+      quality = answer?.success ? answer.data : null;
     } catch {
       quality = null;
     }

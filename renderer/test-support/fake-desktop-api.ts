@@ -11,7 +11,15 @@ const spies = <T extends object>(group: T | undefined): T =>
   ) as T;
 
 /** A page bridge double: records calls and lets a test fire the core's events. */
-export function fakeDesktopAPI(overrides: Partial<{ [K in keyof DesktopAPI]: Partial<DesktopAPI[K]> }> = {}) {
+// Answers a test hands in may be looser than the channel table's types: they stand for the core.
+type Overrides = Partial<
+  Record<
+    'db' | 'capture' | 'todos' | 'privacy' | 'liveNotes' | 'nub',
+    Record<string, (...args: never[]) => unknown>
+  >
+>;
+
+export function fakeDesktopAPI(overrides: Overrides = {}) {
   const listeners = new Map<string, Set<Listener>>();
   const api = {
     on: vi.fn((event: string, callback: Listener) => {

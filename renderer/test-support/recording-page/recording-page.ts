@@ -11,14 +11,6 @@ const notes = document.getElementById('live-notes')!;
 const levels: { at: number; level: number }[] = [];
 let sessionId: string | null = null;
 
-interface SessionAPI {
-  startRecording(
-    options: Record<string, unknown>,
-  ): Promise<{ sessionId: string | null; error: string | null }>;
-  stopRecording(id: string, options: Record<string, unknown>): Promise<{ error: string | null }>;
-}
-const session = (api as unknown as { session: SessionAPI }).session;
-
 api.on(EVENTS.liveNotesChanged, (text: string) => {
   notes.textContent = text;
 });
@@ -30,7 +22,7 @@ api.on('recording:toggle', () => {
 });
 
 async function start() {
-  const started = await session.startRecording({ localOnly: true });
+  const started = await api.session.startRecording({});
   if (!started.sessionId) throw new Error(started.error ?? 'no session');
   sessionId = started.sessionId;
   const result = await capture.start(sessionId);
@@ -42,7 +34,7 @@ async function stop() {
   sessionId = null;
   void api.invoke('session:recordingStopping').catch(() => {});
   const audio = await capture.stop();
-  const stopped = await session.stopRecording(id, { localTranscript: '', localOnly: true });
+  const stopped = await api.session.stopRecording(id, { localTranscript: '', localOnly: true });
   state.textContent = `stopped ${id} ${audio?.size ?? 0} ${stopped.error ?? ''}`;
 }
 

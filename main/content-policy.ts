@@ -3,16 +3,20 @@ import type { PageServer } from '../platform/page-server.js';
 
 export const CSP_HEADER = 'Content-Security-Policy';
 
-/** The content policy of every page response; `cdnOrigin` is the speech engine's CDN (a build setting). */
+/**
+ * The content policy of every page response. `cdnOrigin` is a build setting for a speech-engine
+ * CDN; when it is empty, scripts and workers come from the app alone.
+ */
 export function contentSecurityPolicy(cdnOrigin: string): string {
+  const cdn = cdnOrigin ? ` ${cdnOrigin}` : '';
   return [
     "default-src 'self'",
-    `script-src 'self' 'wasm-unsafe-eval' ${cdnOrigin}`,
+    `script-src 'self' 'wasm-unsafe-eval'${cdn}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "media-src 'self' blob:",
-    `worker-src 'self' blob: ${cdnOrigin}`,
+    `worker-src 'self' blob:${cdn}`,
     "connect-src 'self' https:",
     "object-src 'none'",
     "base-uri 'self'",

@@ -5,12 +5,14 @@ export interface BuildInfo {
   /** True only for a build made as an installed package; never derived from `NODE_ENV`. */
   packaged: boolean;
   version: string;
-  /** The origin of the CDN the speech engine loads its runtime from (content policy). */
+  /** A CDN origin the content policy also lets scripts come from; empty allows none. */
   onnxCdn: string;
 }
 
 export const BUILD_MARKER = 'build-info.json';
-export const DEFAULT_ONNX_CDN = 'https://cdn.jsdelivr.net';
+// The speech engine's runtime ships inside the built pages, so by default no outside origin may
+// run script in a page that holds the bridge to the core.
+export const DEFAULT_ONNX_CDN = '';
 
 function readJson(url: URL): Record<string, unknown> | undefined {
   try {

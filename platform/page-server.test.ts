@@ -131,6 +131,13 @@ describe('the content policy', () => {
     expect(contentSecurityPolicy(CDN)).toBe(EXACT);
   });
 
+  it('lets scripts and workers come from the app alone when no CDN is set', () => {
+    expect(contentSecurityPolicy('')).toBe(
+      EXACT.replace(' https://cdn.example.net;', ';').replace(' https://cdn.example.net;', ';'),
+    );
+    expect(contentSecurityPolicy('')).toContain("script-src 'self' 'wasm-unsafe-eval'; ");
+  });
+
   it.each(['/', '/assets/app.js', '/missing.html'])('is sent on %s when packaged', async (path) => {
     pages = await PageServer.start({ root });
     applyContentSecurityPolicy(pages, { isDev: false, cdnOrigin: CDN });

@@ -62,10 +62,11 @@ for (const [entry, out] of [
 cpSync(join(root, 'renderer/dialog/dialog.html'), join(renderer, 'dialog.html'));
 
 // The build marker: packaged or not (never from NODE_ENV), the version, and the content policy's
-// CDN origin. Only a packaging build (`--packaged`) marks the output as an installed package.
+// optional CDN origin (none by default: the speech engine's runtime ships in the pages). Only a
+// packaging build (`--packaged`) marks the output as an installed package.
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-const onnxCdn = process.env.ONNX_CDN || 'https://cdn.jsdelivr.net';
-if (!/^https:\/\/[a-z0-9.-]+(:\d+)?$/i.test(onnxCdn))
+const onnxCdn = process.env.ONNX_CDN ?? '';
+if (onnxCdn && !/^https:\/\/[a-z0-9.-]+(:\d+)?$/i.test(onnxCdn))
   throw new Error(`ONNX_CDN must be an https origin: ${onnxCdn}`);
 writeFileSync(
   join(dist, 'build-info.json'),

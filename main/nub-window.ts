@@ -93,6 +93,8 @@ export function nubPosition(workArea: Bounds): Bounds {
  * recording on another display still shows it there unless the user dragged it.
  */
 export class NubWindow<W extends NubHostWindow> {
+  /** How the nub is meant to float, for callers to read back; Chromium cannot apply it. */
+  readonly panel = NUB_PANEL;
   private nubWindow: W | null = null;
   private creating: Promise<W> | null = null;
   // Applied at the first showing: moving a hidden (minimised) Chromium window would show it.

@@ -21,12 +21,16 @@ const lstatExists = (path: string) => {
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function npmStart(userData: string): {
+function launch(
+  command: string,
+  args: string[],
+  userData: string,
+): {
   child: ChildProcessWithoutNullStreams;
   output: () => string;
   exited: Promise<number | null>;
 } {
-  const child = spawn('npm', ['start', '--silent'], {
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, TALLOWIND_USER_DATA: userData },
     detached: true,
@@ -38,12 +42,12 @@ function npmStart(userData: string): {
   return { child, output: () => output, exited };
 }
 
-test('npm start opens the main window, and a second npm start brings it forward', async ({
+test('npm start opens the main window, and a second launch brings it forward', async ({
   browserName: _,
 }, testInfo) => {
   test.setTimeout(90_000);
   const userData = mkdtempSync(join(tmpdir(), 'tallowind-npm-start-'));
-  const first = npmStart(userData);
+  const first = launch('npm', ['start', '--silent'], userData);
   try {
     await expect
       .poll(first.output, { timeout: 60_000 })
@@ -54,11 +58,14 @@ test('npm start opens the main window, and a second npm start brings it forward'
     await testInfo.attach('npm start under xvfb-run', { path: screenshot, contentType: 'image/png' });
     console.log(`Screenshot of npm start: ${screenshot}`);
 
-    const second = npmStart(userData);
+    // The second launch runs what `npm start` ends in, without building again: a build would
+    // replace the files the first instance is still serving.
+    const second = launch(process.execPath, ['dist/main/index.js'], userData);
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain('Main window open');
     await expect.poll(first.output, { timeout: 10_000 }).toContain('Main window brought forward');
   } finally {
+    await testInfo.attach('npm start output', { body: first.output(), contentType: 'text/plain' });
     if (first.child.pid) process.kill(-first.child.pid, 'SIGTERM');
     await first.exited;
     // npm may be gone before the application has closed Chromium; Chromium drops its profile

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { lstatSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,15 +9,18 @@ import { startApp } from './support/app-harness.js';
 // Real windows need a display; the test run provides one with xvfb-run.
 test.skip(!process.env.DISPLAY, 'needs a display');
 
-// The lock is a symbolic link to a name that does not exist, which existsSync does not see.
-const lstatExists = (path: string) => {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
+// Chromium's processes name the profile folder on their command lines.
+function chromiumProcesses(profile: string): number {
+  let count = 0;
+  for (const pid of readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile)) count += 1;
+    } catch {
+      // The process ended while we looked.
+    }
   }
-};
+  return count;
+}
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -68,10 +71,9 @@ test('npm start opens the main window, and a second launch brings it forward', a
     await testInfo.attach('npm start output', { body: first.output(), contentType: 'text/plain' });
     if (first.child.pid) process.kill(-first.child.pid, 'SIGTERM');
     await first.exited;
-    // npm may be gone before the application has closed Chromium; Chromium drops its profile
-    // lock when it has exited.
-    const lock = join(userData, 'chromium-profile', 'SingletonLock');
-    await expect.poll(() => lstatExists(lock), { timeout: 15_000 }).toBe(false);
+    // npm may be gone before the application has closed Chromium.
+    const profile = join(userData, 'chromium-profile');
+    await expect.poll(() => chromiumProcesses(profile), { timeout: 15_000 }).toBe(0);
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 });

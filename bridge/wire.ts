@@ -219,6 +219,14 @@ function reviveTag(value: unknown, attachments: Uint8Array[]): unknown {
   }
 }
 
+// Every byte of the buffer is written before it is used, so in Node.js it need not be zeroed first.
+const NodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+function allocate(size: number): Uint8Array {
+  if (!NodeBuffer) return new Uint8Array(size);
+  const buffer = NodeBuffer.allocUnsafeSlow(size);
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, size);
+}
+
 /** Reassembles messages from frames, in the order the frames arrive. */
 export class MessageDecoder {
   #mode: Mode | undefined;
@@ -270,7 +278,7 @@ export class MessageDecoder {
     if (!this.#current && bytes.byteLength === expected) {
       this.#attachments.push(bytes);
     } else {
-      this.#current ??= new Uint8Array(expected);
+      this.#current ??= allocate(expected);
       if (this.#filled + bytes.byteLength > expected) throw new ProtocolError('A piece overruns its bytes');
       this.#current.set(bytes, this.#filled);
       this.#filled += bytes.byteLength;

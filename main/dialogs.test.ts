@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { DialogRequest } from '../bridge/channels.js';
 import type { CommandEvent } from './command-registry.js';
-import { DialogService, listFolder, type DialogWindow } from './dialogs.js';
+import { DialogService, focusedWindowDialogs, listFolder, type DialogWindow } from './dialogs.js';
+import { ErrorHandler } from './utils/error-handler.js';
 
 function setup() {
   const opened: { request: DialogRequest; window: DialogWindow & { closed: boolean; fireClosed(): void } }[] =
@@ -112,5 +113,49 @@ describe('listFolder', () => {
 
   it.each([['relative'], [42], [undefined]])('refuses %j', async (path) => {
     await expect(listFolder(path)).rejects.toThrow('absolute path');
+  });
+});
+
+describe('error boxes over the focused window', () => {
+  const window = (focused: boolean) => ({ isFocused: () => focused });
+
+  it.each([
+    ['the main window', [window(true), window(false)], true],
+    ['the nub window', [null, window(true)], true],
+    ['no window', [window(false), undefined], false],
+  ])('with %s focused', async (_, windows, shown) => {
+    const { service, handlers, from, opening } = setup();
+    const warnings: string[] = [];
+    const handler = new ErrorHandler({
+      logger: { error: () => undefined, warn: (message: string) => void warnings.push(message) },
+      dialogs: focusedWindowDialogs(() => windows, service),
+      developmentMode: false,
+    });
+    const handled = handler.handle(new Error('disk full'), 'Application Startup', { showDialog: true });
+    if (shown) {
+      const { request, window: box } = await opening();
+      expect(request).toMatchObject({
+        kind: 'message',
+        type: 'error',
+        title: 'Error',
+        message: 'An unexpected error occurred. Please try again.',
+        buttons: ['OK'],
+      });
+      handlers['dialog:answer']!(from(box.senderId), { kind: 'message', response: 0 });
+    }
+    await handled;
+    expect(warnings).toEqual(shown ? [] : ['No focused window for error dialog']);
+  });
+
+  it('a box that cannot be shown costs only a warning', async () => {
+    const showMessageBox = vi.fn(() => Promise.reject(new Error('window closed')));
+    const warnings: string[] = [];
+    const handler = new ErrorHandler({
+      logger: { error: () => undefined, warn: (message: string) => void warnings.push(message) },
+      dialogs: focusedWindowDialogs(() => [window(true)], { showMessageBox }),
+    });
+    await handler.handle(new Error('x'), 'Application Startup', { showDialog: true });
+    expect(showMessageBox).toHaveBeenCalledOnce();
+    expect(warnings).toEqual(['Error dialog could not be shown']);
   });
 });

@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import type { DialogAnswer, DialogRequest, FolderListing } from '../bridge/channels.js';
 import type { CommandHandlers } from './command-registry.js';
+import type { ErrorDialogHost } from './utils/error-handler.js';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'warning' | 'error' | 'question';
@@ -149,4 +150,18 @@ export async function listFolder(path: unknown): Promise<FolderListing> {
     .sort((a, b) => a.localeCompare(b));
   const parent = dirname(folder);
   return { path: folder, parent: parent === folder ? null : parent, folders };
+}
+
+/**
+ * The error handler's boxes: over whichever of the given windows has the keyboard focus, shown by
+ * the dialog service's own window.
+ */
+export function focusedWindowDialogs<W extends { isFocused(): boolean }>(
+  windows: () => Array<W | null | undefined>,
+  dialogs: Pick<DialogService, 'showMessageBox'>,
+): ErrorDialogHost<W> {
+  return {
+    getFocusedWindow: () => windows().find((window) => window?.isFocused()) ?? null,
+    showMessageBox: (_window, options) => dialogs.showMessageBox(options),
+  };
 }

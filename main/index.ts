@@ -13,17 +13,23 @@ import { WindowTokens } from '../platform/window-tokens.js';
 import { getCommandRegistry, registerCommands } from './command-registry.js';
 import { applyContentSecurityPolicy } from './content-policy.js';
 import { diagnosticsCommands, storageCommands } from './diagnostics-commands.js';
+import { focusedWindowDialogs } from './dialogs.js';
 import { DEV_ORIGIN } from './ipc-guard.js';
 import { privacyCommands } from './privacy-commands.js';
 import { setupRecordingSupport } from './recording-support.js';
 import { startRetentionSweep, stopRetentionSweep } from './privacy/retention.js';
-import { sendRecoveryNotice } from './sessions/recovery-manager.js';
+import { routeProcessFailures } from './process-failures.js';
+import { processRecording } from './processing/process-recording.js';
+import { getRecoveryManager, sendRecoveryNotice } from './sessions/recovery-manager.js';
+import { registerSessionIPCHandlers } from './sessions/session-commands.js';
+import type { ProcessingInput } from './sessions/session-processing.js';
 import { flushOpenRecordings } from './sessions/session-manager.js';
 import { registerSpeechCommands } from './speech-commands.js';
-import { closeDatabase, getDatabase } from './storage/database.js';
+import { closeDatabase, getDatabase, LOCAL_OWNER_ID } from './storage/database.js';
+import { getErrorHandler } from './utils/error-handler.js';
 import { closeLogger, getLogger } from './utils/logger.js';
 import { Windows } from './windows.js';
-import { getPrivacySettings } from './privacy/settings.js';
+import { copyConsentNotice, getPrivacySettings } from './privacy/settings.js';
 
 // The built pages: the folder named "renderer" beside the core's own folder.
 const RENDERER_DIR = fileURLToPath(new URL('../renderer/', import.meta.url));
@@ -77,6 +83,9 @@ if (!(await app.requestSingleInstanceLock())) {
     }),
   );
 
+  // Nothing that slips past its own handler may end the core, least of all during a recording.
+  routeProcessFailures({ process, logger, errorHandler: getErrorHandler() });
+
   app.on('second-instance', () => {
     logger.info('Second launch signalled', 'Main');
     void windows?.bringForward().then((brought) => {
@@ -117,6 +126,28 @@ if (!(await app.requestSingleInstanceLock())) {
         host: () => server.host,
         origins: () => (app.isPackaged ? [server.origin] : [server.origin, DEV_ORIGIN]),
         onRefused: (reason) => logger.warn('Refused a bridge connection', 'Bridge', { reason }),
+      });
+      // Nobody signs in yet and there is no calendar: meetings are this computer's own, and a
+      // recording without a title is named when it is processed.
+      const processMeeting = (input: ProcessingInput) =>
+        processRecording(input, { store, getOwnerId: () => LOCAL_OWNER_ID });
+      const nubFailed = (error: unknown) =>
+        logger.warn('Nub window failed', 'Main', { error: String(error) });
+      registerSessionIPCHandlers(registry, {
+        processRecording: processMeeting,
+        recoveryManager: getRecoveryManager({
+          processRecording: processMeeting,
+          showMessageBox: (options) => {
+            if (!windows?.mainWindow) return Promise.reject(new Error('Message boxes are not available'));
+            return windows.dialogs.showMessageBox(options);
+          },
+        }),
+        getCurrentEvent: () => null,
+        getOwnerId: () => LOCAL_OWNER_ID,
+        clearLiveNotes: () => recording.liveNotes.clearLiveNotes(),
+        showNub: () => void recording.nub.showNub().catch(nubFailed),
+        hideNub: () => void recording.nub.hideNub().catch(nubFailed),
+        copyConsentNotice: () => (clipboard.available ? copyConsentNotice(clipboard, store) : false),
       });
       registry.finishStartup();
 
@@ -183,13 +214,21 @@ if (!(await app.requestSingleInstanceLock())) {
       });
       registerCommands(registry, windows.dialogs.handlers());
       const main = await windows.createWindow();
+      const shown = windows;
+      // Error boxes go over a focused window of ours; without one, the error is only logged.
+      getErrorHandler().setDialogHost(
+        focusedWindowDialogs(() => [shown.mainWindow, recording.nub.getNubWindow()], shown.dialogs),
+      );
+      getRecoveryManager().setMainWindow({
+        send: (channel, payload) => registry.emit(channel, payload),
+      });
       // Created hidden now, so that a recording's start only has to show it.
       await recording.nub.createNubWindow();
       if (!main.isVisible()) await once(main, 'show');
       announceInterrupted();
       console.log(`Main window ${plan.headless ? '(headless) ' : ''}open at ${server.origin}/index.html`);
     } catch (error) {
-      logger.error('Start-up failed', 'Application Startup', undefined, error);
+      await getErrorHandler().handle(error, 'Application Startup', { showDialog: true });
       console.error('Start-up failed:', error);
       app.exit(1);
     }

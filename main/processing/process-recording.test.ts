@@ -83,7 +83,12 @@ describe('processing a recording into its meeting row', () => {
       sync_status: 'local',
       sync_error: null,
     });
-    expect(lines).toContainEqual(['info', 'Using on-device transcript', 'Processing', { meetingId: MEETING }]);
+    expect(lines).toContainEqual([
+      'info',
+      'Using on-device transcript',
+      'Processing',
+      { meetingId: MEETING },
+    ]);
   });
 
   it('creates the row when there is none, owned by the owner id, named after its start', async () => {
@@ -134,20 +139,28 @@ describe('failures', () => {
   it.each([
     ['no recording file', null],
     ['an empty recording file', 0],
-  ])('without a transcript and with %s the error names the file; the row is left as it was', async (_, bytes) => {
-    createStub('pending');
-    if (bytes !== null) writeAudio(bytes);
-    const result = await processRecording(input({ providedTranscript: undefined }), deps);
-    const error = `Recording file missing or empty: ${audioPath()}`;
-    expect(result).toEqual({ meetingId: MEETING, transcript: null, summarized: false, error });
-    expect(row()).toMatchObject({ title: 'Recording…', duration: null, transcript: null, sync_status: 'local' });
-    expect(lines).toContainEqual([
-      'error',
-      'Recording processing failed',
-      'Processing',
-      { meetingId: MEETING, error },
-    ]);
-  });
+  ])(
+    'without a transcript and with %s the error names the file; the row is left as it was',
+    async (_, bytes) => {
+      createStub('pending');
+      if (bytes !== null) writeAudio(bytes);
+      const result = await processRecording(input({ providedTranscript: undefined }), deps);
+      const error = `Recording file missing or empty: ${audioPath()}`;
+      expect(result).toEqual({ meetingId: MEETING, transcript: null, summarized: false, error });
+      expect(row()).toMatchObject({
+        title: 'Recording…',
+        duration: null,
+        transcript: null,
+        sync_status: 'local',
+      });
+      expect(lines).toContainEqual([
+        'error',
+        'Recording processing failed',
+        'Processing',
+        { meetingId: MEETING, error },
+      ]);
+    },
+  );
 
   it.each([
     ['its message', new Error('disk I/O error'), 'disk I/O error'],

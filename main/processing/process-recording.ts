@@ -7,7 +7,10 @@ import { getLogger, type Logger } from '../utils/logger.js';
 export type { ProcessingInput, ProcessingResult };
 
 export interface ProcessingDependencies {
-  store: Pick<DatabaseManager, 'getMeetingById' | 'createMeeting' | 'updateMeeting' | 'updateMeetingSyncStatus'>;
+  store: Pick<
+    DatabaseManager,
+    'getMeetingById' | 'createMeeting' | 'updateMeeting' | 'updateMeetingSyncStatus'
+  >;
   /** The owner of a meeting row that has to be created here. */
   getOwnerId: () => string;
   /** The per-user data folder; the process's own unless given. */

@@ -298,7 +298,10 @@ let instance: RecoveryManager | null = null;
  * The process's one recovery manager. The first call sets it up with the processing that a
  * resumed recording goes through.
  */
-export function getRecoveryManager(setup?: { processRecording: ProcessRecording }): RecoveryManager {
+export function getRecoveryManager(setup?: {
+  processRecording: ProcessRecording;
+  showMessageBox?: RecoveryManagerDependencies['showMessageBox'];
+}): RecoveryManager {
   if (!instance) {
     if (!setup) throw new Error('The recovery manager is not set up yet');
     const sessionManager = getSessionManager();
@@ -311,6 +314,7 @@ export function getRecoveryManager(setup?: { processRecording: ProcessRecording 
       store: getDatabase(),
       sessionManager,
       startProcessing: (session) => void processSession(followUp, session),
+      ...(setup.showMessageBox ? { showMessageBox: setup.showMessageBox } : {}),
     });
   }
   return instance;

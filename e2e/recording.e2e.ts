@@ -62,6 +62,14 @@ test.describe('a recording on the real core, the main page and the nub', () => {
       return (await new OfflineAudioContext(1, 1, 48_000).decodeAudioData(bytes.buffer)).duration;
     }, file.toString('base64'));
     expect(Math.abs(duration - 10)).toBeLessThanOrEqual(0.5);
+    // Processing left the recording in its meeting row, with the session's length.
+    expect(app.store.getMeetingById(meetingId)).toMatchObject({
+      local_audio_path: join(app.audioDir, `${meetingId}.webm`),
+      transcript: '',
+      sync_status: 'local',
+    });
+    expect(app.store.getMeetingById(meetingId)!.duration).toBeGreaterThanOrEqual(10);
+    expect(app.store.getMeetingById(meetingId)!.duration).toBeLessThanOrEqual(12);
 
     // The level reaches every window through the core, about twenty times a second.
     const levels = await main.evaluate(() => window.recordingPage.levels);

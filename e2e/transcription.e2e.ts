@@ -93,6 +93,19 @@ test.describe('on-device transcription after a recording, on the real core and p
       .poll(state, { timeout: 10_000 })
       .toMatchObject({ sessionState: 'COMPLETED', processingStatus: null, canStart: true, error: null });
     expect((await state()).lastProcessedMeetingId).toBe(app.processed[0]!.meetingId);
+    // The meeting row holds what the stop command carried, the recording and its length.
+    const { meetingId } = app.processed[0]!;
+    expect(app.store.getIncompleteRecordingSessions()).toEqual([]);
+    expect(app.processingLog).toContain('Using on-device transcript');
+    expect(app.store.getMeetingById(meetingId)).toMatchObject({
+      user_id: 'local',
+      transcript: app.processed[0]!.transcript,
+      local_audio_path: join(app.audioDir, `${meetingId}.webm`),
+      sync_status: 'local',
+      summary: null,
+    });
+    expect(app.store.getMeetingById(meetingId)!.duration).toBeGreaterThanOrEqual(3);
+    expect(app.processed[0]).toMatchObject({ summarized: false, error: null });
     // The decoded recording reached the pipeline as 16 kHz samples: about three seconds of them.
     const [samples] = await app.mainWindow.page.evaluate(() => window.transcriptionPage.samplesSeen);
     expect(samples).toBeGreaterThan(16_000 * 2);

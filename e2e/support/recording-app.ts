@@ -8,6 +8,7 @@ import { build } from 'vite';
 import type { EventName } from '../../bridge/channels.js';
 import { BufferManager } from '../../main/audio/buffer-manager.js';
 import { CommandRegistry } from '../../main/command-registry.js';
+import { processRecording as processIntoMeeting } from '../../main/processing/process-recording.js';
 import { setupRecordingSupport } from '../../main/recording-support.js';
 import { RecoveryManager } from '../../main/sessions/recovery-manager.js';
 import { registerSessionIPCHandlers } from '../../main/sessions/session-commands.js';
@@ -126,13 +127,15 @@ export async function startRecordingApp({
     createBuffer: (meetingId) => new BufferManager(meetingId, { userData: db.dir, reportError: () => {} }),
   });
   const processed: ProcessingResult[] = [];
-  // Notes are written by another part of the core; here the recording is only handed back.
-  const processRecording: ProcessRecording = async (input) => ({
-    meetingId: input.meetingId,
-    transcript: input.providedTranscript ?? null,
-    summarized: false,
-    error: null,
-  });
+  // The core's own processing, on the temporary store; its log lines are kept for the tests.
+  const processingLog: string[] = [];
+  const processRecording: ProcessRecording = (input) =>
+    processIntoMeeting(input, {
+      store: db.store,
+      getOwnerId: () => 'local',
+      userData: db.dir,
+      logger: { info: (line) => processingLog.push(line), error: (line) => processingLog.push(line) },
+    });
   const notifyProcessed = (result: ProcessingResult) => {
     processed.push(result);
     registry.emit('meeting:processed', result as never);
@@ -169,7 +172,9 @@ export async function startRecordingApp({
     mainWindow,
     nubWindow,
     audioDir,
+    store: db.store,
     processed,
+    processingLog,
     async close() {
       await support.nub.destroyNub();
       await started.close();

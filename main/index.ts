@@ -164,7 +164,7 @@ if (!(await app.requestSingleInstanceLock())) {
       // this computer.
       const printBrowserAddress = () => {
         const mainUrl = `${server.origin}/index.html`;
-        const { token } = tokens.issue({ role: 'main', url: () => mainUrl });
+        const { token } = tokens.issue({ role: 'main', url: () => mainUrl, singleUse: true });
         console.log(`Main window: ${mainUrl}#token=${token}`);
       };
       const executablePath = findChromium();

@@ -115,6 +115,16 @@ describe('upgrades', () => {
     await expect(refusal(open(r))).resolves.toBe(status);
     expect(handler).not.toHaveBeenCalled();
   });
+  it('lets a single-use token open one connection only', async () => {
+    const r = await start();
+    r.registry.handle('app:getAppVersion', () => '1.2.3');
+    const url = `${r.pages.origin}/index.html`;
+    const { token } = r.tokens.issue({ role: 'main', url: () => url, singleUse: true });
+    const client = new BridgeClient(socket(r, token));
+    clients.push(client);
+    await expect(client.invoke('app:getAppVersion')).resolves.toBe('1.2.3');
+    await expect(refusal(socket(r, token))).resolves.toBe(401);
+  });
 });
 
 describe('commands through the transport', () => {

@@ -15,6 +15,8 @@ export interface WindowDescription {
   role: Role;
   url(): string | undefined;
   topFrame?: boolean;
+  /** A token printed for the user to open in a browser works for one connection only. */
+  singleUse?: boolean;
 }
 
 export interface IssuedToken {
@@ -28,6 +30,7 @@ const digest = (token: string): string => createHash('sha256').update(token).dig
 /** Issues and checks the random 256-bit tokens that bind a window's connection to its role. */
 export class WindowTokens {
   readonly #byDigest = new Map<string, WindowSender>();
+  readonly #singleUse = new Set<string>();
   #nextId = 1;
 
   issue(window: WindowDescription): IssuedToken {
@@ -38,16 +41,23 @@ export class WindowTokens {
       url: window.url,
       topFrame: window.topFrame ?? true,
     };
-    this.#byDigest.set(digest(token), sender);
+    const key = digest(token);
+    this.#byDigest.set(key, sender);
+    if (window.singleUse) this.#singleUse.add(key);
     return { token, sender };
   }
 
   verify(token: string | undefined): WindowSender | undefined {
     if (!token) return undefined;
-    return this.#byDigest.get(digest(token));
+    const key = digest(token);
+    const sender = this.#byDigest.get(key);
+    if (sender && this.#singleUse.delete(key)) this.#byDigest.delete(key);
+    return sender;
   }
 
   revoke(token: string): void {
-    this.#byDigest.delete(digest(token));
+    const key = digest(token);
+    this.#byDigest.delete(key);
+    this.#singleUse.delete(key);
   }
 }

@@ -114,6 +114,19 @@ describe('starting the application', () => {
       summarized: false,
       error: null,
     });
+    // The events the page's recording store follows, and the emptied live notes, all arrive.
+    expect(events.map(([name]) => name)).toEqual(
+      expect.arrayContaining([
+        'session:created',
+        'session:stateChanged',
+        'recording:started',
+        'liveNotes:changed',
+        'session:duration',
+        'recording:stopping',
+        'recording:processingStarted',
+        'session:completed',
+      ]),
+    );
     const processing = events.find(
       ([name, payload]) =>
         name === 'session:stateChanged' && (payload as { state: string }).state === 'PROCESSING',

@@ -3,12 +3,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { CommandRegistry, registerCommands } from '../../main/command-registry.js';
+import { registerCommands } from '../../main/command-registry.js';
 import { Windows } from '../../main/windows.js';
-import { CommandTransport } from '../../platform/command-transport.js';
 import { FakeOpener } from '../../platform/opener.js';
-import { PageServer } from '../../platform/page-server.js';
-import { WindowTokens } from '../../platform/window-tokens.js';
+import { startCoreBridge } from './core-bridge.js';
 import { startHost } from './host.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -42,21 +40,12 @@ export async function startApp({ headless = true, mainPage = TEST_MAIN_PAGE } = 
   await writeBuiltPages(pagesDir);
   writeFileSync(join(pagesDir, 'index.html'), mainPage);
   const warnings: string[] = [];
-  const registry = new CommandRegistry({
-    packaged: true,
-    rendererDir: pagesDir,
-    warn: (line) => warnings.push(line),
-  });
-  const server = await PageServer.start({ root: pagesDir });
-  registry.guard.trustOrigin(server.origin);
-  const tokens = new WindowTokens();
-  const transport = new CommandTransport({
-    server: server.server,
+  const {
+    registry,
+    server,
     tokens,
-    dispatcher: registry,
-    host: () => server.host,
-    origins: () => [server.origin],
-  });
+    close: closeBridge,
+  } = await startCoreBridge(pagesDir, (line) => warnings.push(line));
   registry.finishStartup();
   const started = await startHost({ headless });
   const opener = new FakeOpener();
@@ -88,8 +77,7 @@ export async function startApp({ headless = true, mainPage = TEST_MAIN_PAGE } = 
     },
     async close() {
       await started.close();
-      transport.close();
-      await server.close();
+      await closeBridge();
       rmSync(pagesDir, { recursive: true, force: true });
     },
   };

@@ -7,7 +7,6 @@ import { build as bundle } from 'esbuild';
 import { build } from 'vite';
 import type { EventName } from '../../bridge/channels.js';
 import { BufferManager } from '../../main/audio/buffer-manager.js';
-import { CommandRegistry } from '../../main/command-registry.js';
 import { processRecording as processIntoMeeting } from '../../main/processing/process-recording.js';
 import { setupRecordingSupport } from '../../main/recording-support.js';
 import { RecoveryManager } from '../../main/sessions/recovery-manager.js';
@@ -20,11 +19,9 @@ import {
   type ProcessingResult,
 } from '../../main/sessions/session-processing.js';
 import { openTempDatabase } from '../../main/storage/test-support/temp-database.js';
-import { CommandTransport } from '../../platform/command-transport.js';
 import { FakeOpener } from '../../platform/opener.js';
-import { PageServer } from '../../platform/page-server.js';
+import { startCoreBridge } from './core-bridge.js';
 import { REFUSE_DISPLAY_MEDIA_SCRIPT, withPageScript } from '../../platform/system-audio.js';
-import { WindowTokens } from '../../platform/window-tokens.js';
 import { startHost } from './host.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -79,17 +76,7 @@ export async function startRecordingApp({
   // The store's folder stands in for the user-data folder: recordings go to its audio folder.
   const audioDir = join(db.dir, 'audio');
 
-  const registry = new CommandRegistry({ packaged: true, rendererDir: pagesDir, warn: () => {} });
-  const server = await PageServer.start({ root: pagesDir });
-  registry.guard.trustOrigin(server.origin);
-  const tokens = new WindowTokens();
-  const transport = new CommandTransport({
-    server: server.server,
-    tokens,
-    dispatcher: registry,
-    host: () => server.host,
-    origins: () => [server.origin],
-  });
+  const { registry, server, tokens, close: closeBridge } = await startCoreBridge(pagesDir);
   const started = await startHost({
     args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
   });
@@ -178,8 +165,7 @@ export async function startRecordingApp({
     async close() {
       await support.nub.destroyNub();
       await started.close();
-      transport.close();
-      await server.close();
+      await closeBridge();
       db.dispose();
       rmSync(pagesDir, { recursive: true, force: true });
     },

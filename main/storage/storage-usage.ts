@@ -3,6 +3,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { getPath } from '../../platform/paths.js';
 import { getLogger, type Logger } from '../utils/logger.js';
 import { DATABASE_FILE, getDatabase, type DatabaseManager } from './database.js';
+import type { StorageUsage } from '../../bridge/channels.js';
 
 /** The folder that holds the recordings this application made. */
 export function audioFolder(userData: string = getPath('userData')): string {
@@ -68,14 +69,7 @@ export interface StorageUsageOptions {
   userData?: string;
 }
 
-export interface StorageUsage {
-  modelBytes: number;
-  audioBytes: number;
-  databaseBytes: number;
-  reclaimableBytes: number;
-  reclaimableMeetings: number;
-  freeBytes: number | null;
-}
+export type { StorageUsage };
 
 export interface ClearedAudio {
   freedBytes: number;

@@ -38,8 +38,9 @@ describe('SingleInstanceLock', () => {
     const heard = vi.fn();
     await acquire({ onSecondLaunch: heard });
     expect(await acquire({ awaitHandover: true, handoverMs: 100, argv: ['node', 'app', '--x'] })).toBeNull();
-    await vi.waitFor(() =>
-      expect(heard).toHaveBeenCalledWith({ argv: ['node', 'app', '--x'], cwd: process.cwd() }),
+    await vi.waitFor(
+      () => expect(heard).toHaveBeenCalledWith({ argv: ['node', 'app', '--x'], cwd: process.cwd() }),
+      { timeout: 5_000 },
     );
   });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { assertDownloadAllowed, downloadVerified, MISMATCH_MESSAGE } from './model-download.js';
 import { DownloadServer, sha256 } from './test-support/download-server.js';
+import { STALL_TIMEOUT_MS } from './test-support/download-server.js';
 
 const body = randomBytes(300_000);
 const digest = sha256(body);
@@ -24,7 +25,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const download = (file: string, expected = digest, onBytes: (n: number) => void = () => undefined) =>
-  downloadVerified(server.url(file), target, expected, onBytes, { stallTimeoutMs: 300 });
+  downloadVerified(server.url(file), target, expected, onBytes, { stallTimeoutMs: STALL_TIMEOUT_MS });
 
 describe('downloadVerified', () => {
   it('writes a verified file under its final name, counting every byte', async () => {

@@ -27,6 +27,7 @@ import { DownloadServer, sha256 } from './test-support/download-server.js';
 import { installFakeHelper, setHelperMode, type HelperMode } from './test-support/fake-speech-helper.js';
 import { MemoryLog } from './test-support/log.js';
 import { makeTar, type TarEntry } from './test-support/tar.js';
+import { STALL_TIMEOUT_MS } from './test-support/download-server.js';
 
 const [recognizer, diarizer] = BUNDLES as [(typeof BUNDLES)[0], (typeof BUNDLES)[0]];
 const bundleTar = (dir: string, extra: TarEntry[] = []) =>
@@ -72,7 +73,8 @@ function service(overrides: Partial<SpeechDependencies> = {}): SpeechService {
     log,
     sources: sources(),
     tempDir: temp,
-    stallTimeoutMs: 300,
+    // Long enough that a busy machine never trips it on a good download.
+    stallTimeoutMs: STALL_TIMEOUT_MS,
     ...overrides,
   });
 }

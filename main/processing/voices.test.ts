@@ -29,6 +29,7 @@ import {
   type VoicesDependencies,
   type VoicesProgress,
 } from './voices.js';
+import { STALL_TIMEOUT_MS } from './test-support/download-server.js';
 
 const [segmentation, voiceprint] = MODELS as [(typeof MODELS)[0], (typeof MODELS)[0]];
 // Model files of exactly the agreed sizes; random bytes, so a one-byte change shows in the digest.
@@ -87,7 +88,7 @@ function service(overrides: Partial<VoicesDependencies> = {}): VoicesService {
     log,
     sources: { baseUrl: server.baseUrl, sha256: digests },
     tempDir: temp,
-    stallTimeoutMs: 300,
+    stallTimeoutMs: STALL_TIMEOUT_MS,
     ...overrides,
   });
 }

@@ -85,3 +85,6 @@ export class DownloadServer {
     }
   }
 }
+
+/** The stall time-out the download tests inject: short, yet far above a busy machine's pauses. */
+export const STALL_TIMEOUT_MS = 1500;

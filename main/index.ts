@@ -222,8 +222,8 @@ if (!(await app.requestSingleInstanceLock())) {
       getRecoveryManager().setMainWindow({
         send: (channel, payload) => registry.emit(channel, payload),
       });
-      // Created hidden now, so that a recording's start only has to show it.
-      await recording.nub.createNubWindow();
+      // The nub is made at a recording's first start: Chromium has no hidden windows, so one made
+      // now would sit minimised (or, without a window manager, in plain view) until then.
       if (!main.isVisible()) await once(main, 'show');
       announceInterrupted();
       console.log(`Main window ${plan.headless ? '(headless) ' : ''}open at ${server.origin}/index.html`);

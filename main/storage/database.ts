@@ -88,6 +88,10 @@ const ACTION_ITEM_COLUMNS = new Set([
   'created_at',
   'updated_at',
 ]);
+// The store fills in both times itself.
+const ACTION_ITEM_INSERT_FIELDS = [...ACTION_ITEM_COLUMNS].filter(
+  (c) => c !== 'created_at' && c !== 'updated_at',
+);
 
 const STATEMENT_CACHE_LIMIT = 256;
 
@@ -407,19 +411,7 @@ export class DatabaseManager {
            source, created_at, updated_at)
          VALUES (@id, @meeting_id, @task, @assignee, @due_date, @priority, @context, @completed, @source,
            CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
-    ).run(
-      namedValues(item, [
-        'id',
-        'meeting_id',
-        'task',
-        'assignee',
-        'due_date',
-        'priority',
-        'context',
-        'completed',
-        'source',
-      ]),
-    );
+    ).run(namedValues(item, ACTION_ITEM_INSERT_FIELDS));
   }
 
   updateActionItem(id: string, updates: ChangeSet<ActionItemRecord>): void {

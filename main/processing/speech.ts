@@ -9,6 +9,7 @@ import { listTarMembers, unsafeMember } from './bundle-archive.js';
 import { downloadVerified } from './model-download.js';
 import { expectedDigest, loadModelSources, modelUrl, type ModelSources } from './model-sources.js';
 import type { VoiceSegment } from './voices.js';
+import { configurableService } from '../utils/service-accessor.js';
 
 export interface SpeechBundle {
   /** Archive name on the download server. */
@@ -225,26 +226,15 @@ function parseHelperOutput(text: string): SpeechHelperResult {
   return parsed as SpeechHelperResult;
 }
 
-let instance: SpeechService | null = null;
-let defaults: (() => SpeechDependencies) | null = null;
+const accessor = configurableService(
+  'speech',
+  (dependencies: SpeechDependencies) => new SpeechService(dependencies),
+);
 
 /** Sets how the shared instance is built; start-up calls this with the real services. */
-export function configureSpeech(dependencies: () => SpeechDependencies): void {
-  defaults = dependencies;
-  instance = null;
-}
-
-export function getSpeech(): SpeechService {
-  if (!instance) {
-    if (!defaults) throw new Error('The speech service is not configured');
-    instance = new SpeechService(defaults());
-  }
-  return instance;
-}
-
-export function resetSpeech(): void {
-  instance = null;
-}
+export const configureSpeech = accessor.configure;
+export const getSpeech = accessor.get;
+export const resetSpeech = accessor.reset;
 
 export const speechAvailable = (): boolean => getSpeech().available();
 export const ensureModels = (): Promise<void> => getSpeech().ensureModels();

@@ -7,6 +7,7 @@ import { forkWorker, siblingModuleUrl } from '../../platform/worker-process.js';
 import { downloadVerified } from './model-download.js';
 import { expectedDigest, loadModelSources, modelUrl, type ModelSources } from './model-sources.js';
 import { downloadPercent, type LogSink } from './speech.js';
+import { configurableService } from '../utils/service-accessor.js';
 
 export const ENABLED_KEY = 'voices.enabled';
 export const SERVICE_NAME = 'tallowind-voices';
@@ -267,26 +268,15 @@ export class VoicesService {
   }
 }
 
-let instance: VoicesService | null = null;
-let defaults: (() => VoicesDependencies) | null = null;
+const accessor = configurableService(
+  'voices',
+  (dependencies: VoicesDependencies) => new VoicesService(dependencies),
+);
 
 /** Sets how the shared instance is built; start-up calls this with the real services. */
-export function configureVoices(dependencies: () => VoicesDependencies): void {
-  defaults = dependencies;
-  instance = null;
-}
-
-export function getVoices(): VoicesService {
-  if (!instance) {
-    if (!defaults) throw new Error('The voices service is not configured');
-    instance = new VoicesService(defaults());
-  }
-  return instance;
-}
-
-export function resetVoices(): void {
-  instance = null;
-}
+export const configureVoices = accessor.configure;
+export const getVoices = accessor.get;
+export const resetVoices = accessor.reset;
 
 export const getVoicesStatus = (): VoicesStatus => getVoices().status();
 export const wantsVoices = (seconds: number): boolean => getVoices().wantsVoices(seconds);

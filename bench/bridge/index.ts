@@ -7,11 +7,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeClient } from '../../bridge/bridge-client.js';
+import { startCoreBridge } from '../../main/test-support/core-bridge.js';
 import { bridgeProtocols, encodeMessage, type Frame } from '../../bridge/wire.js';
-import { CommandRegistry } from '../../main/command-registry.js';
-import { CommandTransport } from '../../platform/command-transport.js';
-import { PageServer } from '../../platform/page-server.js';
-import { WindowTokens } from '../../platform/window-tokens.js';
 
 const ROUND_TRIPS = 5_000;
 const PCM_BYTES = 115_200_000;
@@ -22,17 +19,7 @@ const opened = (ws: WebSocket) => new Promise<void>((resolve) => ws.once('open',
 
 // ---- Our transport ----
 const root = mkdtempSync(join(tmpdir(), 'tallowind-bench-bridge-'));
-const pages = await PageServer.start({ root });
-const registry = new CommandRegistry({ packaged: true, rendererDir: root });
-registry.guard.trustOrigin(pages.origin);
-const tokens = new WindowTokens();
-const transport = new CommandTransport({
-  server: pages.server,
-  tokens,
-  dispatcher: registry,
-  host: () => pages.host,
-  origins: () => [pages.origin],
-});
+const { registry, server: pages, tokens, close: closeBridge } = await startCoreBridge(root);
 registry.handle('app:getAppVersion', () => '1.0.0');
 registry.handle('speech:transcribe', (_event, pcm) => pcm);
 registry.finishStartup();
@@ -108,8 +95,7 @@ const megabytesPerSecond = (ms: number) => ((2 * PCM_BYTES) / 1e6 / (ms / 1000))
 
 client.close();
 raw.close();
-transport.close();
-await pages.close();
+await closeBridge();
 echo.close();
 rmSync(root, { recursive: true, force: true });
 

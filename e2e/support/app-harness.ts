@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { registerCommands } from '../../main/command-registry.js';
 import { Windows } from '../../main/windows.js';
 import { FakeOpener } from '../../platform/opener.js';
-import { startCoreBridge } from './core-bridge.js';
+import { startCoreBridge } from '../../main/test-support/core-bridge.js';
 import { startHost } from './host.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -20,7 +20,7 @@ import {
 } from '../../main/sessions/session-processing.js';
 import { openTempDatabase } from '../../main/storage/test-support/temp-database.js';
 import { FakeOpener } from '../../platform/opener.js';
-import { startCoreBridge } from './core-bridge.js';
+import { startCoreBridge } from '../../main/test-support/core-bridge.js';
 import { REFUSE_DISPLAY_MEDIA_SCRIPT, withPageScript } from '../../platform/system-audio.js';
 import { startHost } from './host.js';
 

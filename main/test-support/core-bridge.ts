@@ -1,4 +1,4 @@
-import { CommandRegistry } from '../../main/command-registry.js';
+import { CommandRegistry } from '../command-registry.js';
 import { CommandTransport } from '../../platform/command-transport.js';
 import { PageServer } from '../../platform/page-server.js';
 import { WindowTokens } from '../../platform/window-tokens.js';
